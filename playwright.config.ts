@@ -1,0 +1,49 @@
+import { execFileSync } from 'node:child_process';
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, findChromium } from './e2e/chromium';
+
+// Ports are picked once in the runner's process and handed to the workers through the environment.
+function freePort(): string {
+  return execFileSync(process.execPath, ['scripts/free-port.mjs'], { encoding: 'utf8' }).trim();
+}
+process.env.E2E_SERVICE_PORT ??= freePort();
+process.env.E2E_HARNESS_PORT ??= freePort();
+const servicePort = process.env.E2E_SERVICE_PORT;
+const harnessPort = process.env.E2E_HARNESS_PORT;
+process.env.E2E_HARNESS_URL = `http://127.0.0.1:${harnessPort}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  timeout: 60_000,
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${servicePort}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+  },
+  webServer: [
+    {
+      // The reference service with the built app, on a temporary data folder.
+      command: 'node scripts/e2e-service.mjs',
+      url: `http://127.0.0.1:${servicePort}/`,
+      env: { PORT: servicePort, HOST: '127.0.0.1' },
+      timeout: 240_000,
+      reuseExistingServer: false,
+      stdout: 'pipe',
+    },
+    {
+      // Vite's dev server, for the test harness pages under e2e/harness/.
+      command: `node node_modules/vite/bin/vite.js --host 127.0.0.1 --port ${harnessPort} --strictPort`,
+      url: `http://127.0.0.1:${harnessPort}/e2e/harness/index.html`,
+      timeout: 120_000,
+      reuseExistingServer: false,
+    },
+  ],
+});
