@@ -1,25 +1,31 @@
-// Builds the app (unless E2E_SKIP_BUILD=1) and runs the reference service on a
-// temporary data folder that is removed when the service stops.
+// Builds the app into a temporary folder and runs the reference service on it,
+// with a temporary data folder; both are removed when the service stops. Each
+// test run builds its own copy, so runs side by side do not disturb dist/.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-if (process.env.E2E_SKIP_BUILD !== '1') {
-  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+const workDir = mkdtempSync(join(tmpdir(), 'yanzhou-e2e-'));
+const appDir = join(workDir, 'app');
+const dataDir = join(workDir, 'data');
+const build = spawnSync(
+  process.execPath,
+  ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'],
+  { stdio: 'inherit' },
+);
+if (build.status !== 0) {
+  rmSync(workDir, { recursive: true, force: true });
+  process.exit(build.status ?? 1);
 }
-const dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-e2e-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: dataDir },
+  env: { ...process.env, APP_DIR: appDir, DATA_DIR: dataDir },
 });
 const stop = () => child.kill('SIGTERM');
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
 child.on('exit', (code) => {
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(workDir, { recursive: true, force: true });
   process.exit(code ?? 0);
 });
