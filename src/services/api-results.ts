@@ -1,0 +1,45 @@
+/*
+ * Results of the cloud service client. Every operation completes with one of these and
+ * never rejects.
+ *
+ * A "message" taken from the service's "detail" or "message" is passed on exactly as the
+ * service sent it. It is normally a text, but a service may send another JSON value there
+ * (a list of validation errors, for example). Screens therefore never show it directly:
+ * they pass it through `messageText`, which turns anything but a non-empty text into the
+ * screen's own default message.
+ */
+
+export type LoginResult =
+  | { success: true; token: string; username: string }
+  | { success: false; message: unknown };
+
+export type RegisterResult = { success: boolean; message: unknown };
+
+/** "items" holds the service's entry objects as sent; "total" is the service's "total" or 0. */
+export type TransactionsResult = { success: boolean; items: unknown[]; total: unknown };
+
+export type CreateTransactionResult = { success: true; id: unknown } | { success: false; message: unknown };
+
+/** "data" is the decoded statistics body, whatever JSON value it is; null on failure. */
+export type StatsResult = { success: boolean; data: unknown };
+
+/** "profile" is the decoded profile body, whatever JSON value it is. */
+export type ProfileResult = { success: true; profile: unknown } | { success: false };
+
+/** The entry that `createTransaction` uploads. */
+export interface TransactionUpload {
+  accountName: string;
+  amount: number;
+  categoryIcon: string;
+  categoryName: string;
+  /** "yyyy-MM-dd" */
+  date: string;
+  note: string;
+  /** "expense" or "income" */
+  type: string;
+}
+
+/** The text to show for a result's "message": the message when it is a non-empty text, else `fallback`. */
+export function messageText(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}

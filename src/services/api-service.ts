@@ -1,0 +1,356 @@
+import { EncryptedPreferences } from '../platform/encrypted-preferences';
+import type { KeyStore } from '../platform/encrypted-preferences';
+import { LocalStoragePreferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
+import type {
+  CreateTransactionResult,
+  LoginResult,
+  ProfileResult,
+  RegisterResult,
+  StatsResult,
+  TransactionsResult,
+  TransactionUpload,
+} from './api-results';
+import { defaultServiceSettings } from './settings';
+import type { ServiceSettings } from './settings';
+
+export type {
+  CreateTransactionResult,
+  LoginResult,
+  ProfileResult,
+  RegisterResult,
+  StatsResult,
+  TransactionsResult,
+  TransactionUpload,
+} from './api-results';
+export { messageText } from './api-results';
+
+const TOKEN_KEY = 'jwt_token';
+
+const LOGIN_FAILED = '登录失败';
+const REGISTER_FAILED = '注册失败';
+const REGISTERED = '注册成功';
+const UPLOAD_FAILED = '上传失败';
+const NETWORK_ERROR = '网络错误，请检查网络连接';
+const NETWORK_UPLOAD_FAILED = '网络错误，上传失败';
+
+type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiClientOptions {
+  settings: ServiceSettings;
+  /** The store "jwt_token" lives in; the client reads and writes it only through the encrypted form. */
+  preferences: Preferences;
+  /** Where the encryption key of the token is kept; IndexedDB by default. */
+  keyStore?: KeyStore;
+  fetch?: FetchFunction;
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A key that is absent or null takes the default. */
+function valueOr(body: JsonObject, key: string, fallback: unknown): unknown {
+  return body[key] ?? fallback;
+}
+
+function charsetOf(contentType: string | null): string {
+  const match = contentType?.match(/;\s*charset\s*=\s*"?([^";\s]+)"?/i);
+  return match?.[1] ?? 'utf-8';
+}
+
+/** Client of the cloud bookkeeping service. Its operations never reject: every outcome is a result. */
+export class ApiClient {
+  readonly settings: ServiceSettings;
+  private readonly tokenStore: Preferences;
+  private readonly fetchFunction: FetchFunction;
+  private token: string | null = null;
+  // Bumped by saveToken and clearToken, so a storage read begun before them cannot undo them.
+  private tokenGeneration = 0;
+
+  constructor(options: ApiClientOptions) {
+    this.settings = options.settings;
+    this.tokenStore = new EncryptedPreferences({
+      inner: options.preferences,
+      ...(options.keyStore ? { keyStore: options.keyStore } : {}),
+    });
+    this.fetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** The token held in memory; otherwise the stored one, which is then held. A stored token is read once. */
+  async getToken(): Promise<string | null> {
+    if (this.token !== null) return this.token;
+    const generation = this.tokenGeneration;
+    let stored: string | null;
+    try {
+      stored = await this.tokenStore.getString(TOKEN_KEY);
+    } catch {
+      stored = null;
+    }
+    if (generation === this.tokenGeneration && this.token === null) this.token = stored;
+    return this.token;
+  }
+
+  /** Holds `token` in memory, then stores it encrypted. If storing fails the token still holds for this run. */
+  async saveToken(token: string): Promise<void> {
+    this.token = token;
+    this.tokenGeneration++;
+    try {
+      await this.tokenStore.setString(TOKEN_KEY, token);
+    } catch {
+      // Storage unavailable: signed in for this run only.
+    }
+  }
+
+  async clearToken(): Promise<void> {
+    this.token = null;
+    this.tokenGeneration++;
+    try {
+      await this.tokenStore.remove(TOKEN_KEY);
+    } catch {
+      // Nothing more can be done; the token is gone from memory.
+    }
+  }
+
+  _headers({ auth = false }: { auth?: boolean } = {}): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (auth && this.token !== null) headers['Authorization'] = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  /**
+   * Sends one request and, unless told not to, reads and decodes the whole body, all within
+   * the time limit. Rejects on no connection, timeout or a body that is not JSON.
+   */
+  private async exchange(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    options: { auth: boolean; body?: JsonObject; readBody?: boolean },
+  ): Promise<Answer> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
+    try {
+      const init: RequestInit = {
+        method,
+        headers: this._headers({ auth: options.auth }),
+        signal: controller.signal,
+      };
+      if (options.body) init.body = JSON.stringify(options.body);
+      const response = await this.fetchFunction(`${this.settings.baseUrl}${path}`, init);
+      if (options.readBody === false) {
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status, body: null };
+      }
+      const bytes = await response.arrayBuffer();
+      const text = new TextDecoder(charsetOf(response.headers.get('Content-Type'))).decode(bytes);
+      return { status: response.status, body: JSON.parse(text) as unknown };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async login(username: string, password: string): Promise<LoginResult> {
+    let answer: Answer;
+    let token: string;
+    try {
+      answer = await this.exchange('POST', '/auth/login', { auth: false, body: { username, password } });
+      if (!isJsonObject(answer.body)) return { success: false, message: NETWORK_ERROR };
+      if (answer.status !== 200) {
+        return { success: false, message: valueOr(answer.body, 'detail', valueOr(answer.body, 'message', LOGIN_FAILED)) };
+      }
+      const found = valueOr(answer.body, 'access_token', valueOr(answer.body, 'token', ''));
+      // A token that is not a text cannot be sent back; treat the answer as unreadable.
+      if (typeof found !== 'string') return { success: false, message: NETWORK_ERROR };
+      token = found;
+    } catch {
+      return { success: false, message: NETWORK_ERROR };
+    }
+    if (token !== '') await this.saveToken(token);
+    return { success: true, token, username };
+  }
+
+  async register(username: string, password: string): Promise<RegisterResult> {
+    try {
+      const answer = await this.exchange('POST', '/auth/register', { auth: false, body: { username, password } });
+      if (!isJsonObject(answer.body)) return { success: false, message: NETWORK_ERROR };
+      if (answer.status === 200 || answer.status === 201) {
+        return { success: true, message: valueOr(answer.body, 'message', REGISTERED) };
+      }
+      return { success: false, message: valueOr(answer.body, 'detail', valueOr(answer.body, 'message', REGISTER_FAILED)) };
+    } catch {
+      return { success: false, message: NETWORK_ERROR };
+    }
+  }
+
+  /** Whatever the status, an object body is a success; a rejected token thus reads as an empty month. */
+  async getTransactions(year: number, month: number): Promise<TransactionsResult> {
+    const failed: TransactionsResult = { success: false, items: [], total: 0 };
+    try {
+      const path = `/transactions?limit=100&offset=0&year=${integerText(year)}&month=${integerText(month)}`;
+      const answer = await this.exchange('GET', path, { auth: true });
+      if (!isJsonObject(answer.body)) return failed;
+      const items = valueOr(answer.body, 'items', []);
+      if (!Array.isArray(items)) return failed;
+      return { success: true, items: items as unknown[], total: valueOr(answer.body, 'total', 0) };
+    } catch {
+      return failed;
+    }
+  }
+
+  async createTransaction(entry: TransactionUpload): Promise<CreateTransactionResult> {
+    try {
+      const body = {
+        amount: entry.amount,
+        category_name: entry.categoryName,
+        category_icon: entry.categoryIcon,
+        type: entry.type,
+        account_name: entry.accountName,
+        note: entry.note,
+        date: entry.date,
+      };
+      const answer = await this.exchange('POST', '/transactions', { auth: true, body });
+      if (!isJsonObject(answer.body)) return { success: false, message: NETWORK_UPLOAD_FAILED };
+      if (answer.status === 200 || answer.status === 201) {
+        return { success: true, id: valueOr(answer.body, 'id', null) };
+      }
+      return { success: false, message: valueOr(answer.body, 'detail', UPLOAD_FAILED) };
+    } catch {
+      return { success: false, message: NETWORK_UPLOAD_FAILED };
+    }
+  }
+
+  /** Whatever the status, a JSON body is a success and is handed on whole. */
+  async getStats(year: number, month: number): Promise<StatsResult> {
+    try {
+      const path = `/stats/monthly?year=${integerText(year)}&month=${integerText(month)}`;
+      const answer = await this.exchange('GET', path, { auth: true });
+      return { success: true, data: answer.body };
+    } catch {
+      return { success: false, data: null };
+    }
+  }
+
+  /** Whatever the status, a JSON body is a success and is handed on whole. */
+  async getProfile(): Promise<ProfileResult> {
+    try {
+      const answer = await this.exchange('GET', '/user/profile', { auth: true });
+      return { success: true, profile: answer.body };
+    } catch {
+      return { success: false };
+    }
+  }
+
+  /** True exactly when the service answers 200; the body is not read. */
+  async updateProfile(displayName: string): Promise<boolean> {
+    try {
+      const answer = await this.exchange('PUT', '/user/profile', {
+        auth: true,
+        body: { display_name: displayName },
+        readBody: false,
+      });
+      return answer.status === 200;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Year and month go out as plain decimal integers, without leading zeros. */
+function integerText(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
+  return String(value);
+}
+
+/** The operations of the service client, as screens receive them. */
+export type ServiceApi = Pick<
+  ApiClient,
+  | 'getToken'
+  | 'saveToken'
+  | 'clearToken'
+  | 'login'
+  | 'register'
+  | 'getTransactions'
+  | 'createTransaction'
+  | 'getStats'
+  | 'getProfile'
+  | 'updateProfile'
+>;
+
+/**
+ * The app's one service client, reached statically. Start-up configures it; until then it
+ * uses the default settings and the page's localStorage.
+ */
+export class ApiService {
+  private static client: ApiClient | null = null;
+
+  private constructor() {}
+
+  static configure(client: ApiClient): void {
+    ApiService.client = client;
+  }
+
+  private static get current(): ApiClient {
+    ApiService.client ??= new ApiClient({
+      settings: defaultServiceSettings(),
+      preferences: new LocalStoragePreferences(),
+    });
+    return ApiService.client;
+  }
+
+  static get settings(): ServiceSettings {
+    return ApiService.current.settings;
+  }
+
+  static getToken(): Promise<string | null> {
+    return ApiService.current.getToken();
+  }
+
+  static saveToken(token: string): Promise<void> {
+    return ApiService.current.saveToken(token);
+  }
+
+  static clearToken(): Promise<void> {
+    return ApiService.current.clearToken();
+  }
+
+  static _headers(options?: { auth?: boolean }): Record<string, string> {
+    return ApiService.current._headers(options);
+  }
+
+  static login(username: string, password: string): Promise<LoginResult> {
+    return ApiService.current.login(username, password);
+  }
+
+  static register(username: string, password: string): Promise<RegisterResult> {
+    return ApiService.current.register(username, password);
+  }
+
+  static getTransactions(year: number, month: number): Promise<TransactionsResult> {
+    return ApiService.current.getTransactions(year, month);
+  }
+
+  static createTransaction(entry: TransactionUpload): Promise<CreateTransactionResult> {
+    return ApiService.current.createTransaction(entry);
+  }
+
+  static getStats(year: number, month: number): Promise<StatsResult> {
+    return ApiService.current.getStats(year, month);
+  }
+
+  static getProfile(): Promise<ProfileResult> {
+    return ApiService.current.getProfile();
+  }
+
+  static updateProfile(displayName: string): Promise<boolean> {
+    return ApiService.current.updateProfile(displayName);
+  }
+}
+
+ApiService satisfies ServiceApi;
