@@ -1,0 +1,215 @@
+import { Account } from '../models/account';
+import { Budget } from '../models/budget';
+import { Transaction } from '../models/transaction';
+import type { SqliteAccess, SqliteDatabase, SqliteExecutor, SqlRow } from '../platform/sqlite/sqlite-access';
+import { createSchema, databaseFileName, schemaVersion, upgradeSchema } from './schema';
+
+/** The LIKE pattern of a month's "yyyy-MM-dd" dates: 2025, 3 gives "2025-03-%". */
+export function monthPattern(year: number, month: number): string {
+  return `${String(year)}-${String(month).padStart(2, '0')}-%`;
+}
+
+function numberColumn(row: SqlRow | undefined, column: string): number {
+  const value = row?.[column];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new Error(`column "${column}" holds ${typeof value}, not a number`);
+  return value;
+}
+
+function textColumn(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new Error(`column "${column}" holds ${value === null ? 'null' : typeof value}, not a text`);
+  return value;
+}
+
+function integerColumn(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new Error(`column "${column}" holds ${value === null ? 'null' : typeof value}, not an integer`);
+  }
+  return value;
+}
+
+/**
+ * The single owner of the local database file and all its queries. It opens
+ * the file on first use and keeps the one connection until `clearAllData`.
+ * Errors are not caught here: they reach the caller.
+ */
+export class DatabaseHelper {
+  private static _defaultAccess: SqliteAccess | null = null;
+  private static _instance: DatabaseHelper | null = null;
+
+  /** The access the process-wide helper is built from; set once at start-up. */
+  static setDefaultAccess(access: SqliteAccess): void {
+    DatabaseHelper._defaultAccess = access;
+  }
+
+  /** The process-wide helper. */
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper._instance) {
+      const access = DatabaseHelper._defaultAccess;
+      if (!access) throw new Error('DatabaseHelper.setDefaultAccess must be called before DatabaseHelper.instance');
+      DatabaseHelper._instance = new DatabaseHelper(access);
+    }
+    return DatabaseHelper._instance;
+  }
+
+  private readonly access: SqliteAccess;
+  private _database: Promise<SqliteDatabase> | null = null;
+
+  constructor(access: SqliteAccess) {
+    this.access = access;
+  }
+
+  /** The open connection, opening the file on first use. A failed open is forgotten, so the next use tries again. */
+  get database(): Promise<SqliteDatabase> {
+    if (!this._database) {
+      const opening = this._initDatabase();
+      this._database = opening;
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  private async _databasePath(): Promise<string> {
+    const directory = await this.access.getDatabasesPath();
+    return this.access.joinPath(directory, databaseFileName);
+  }
+
+  private async _initDatabase(): Promise<SqliteDatabase> {
+    const path = await this._databasePath();
+    return this.access.openDatabase(path, {
+      version: schemaVersion,
+      onCreate: (db) => createSchema(db),
+      onUpgrade: (db, oldVersion, newVersion) => upgradeSchema(db, oldVersion, newVersion),
+    });
+  }
+
+  /** Closes the connection if one is held (or being opened), then deletes the file. */
+  async clearAllData(): Promise<void> {
+    const held = this._database;
+    this._database = null;
+    if (held) {
+      let db: SqliteDatabase | null = null;
+      try {
+        db = await held;
+      } catch {
+        // An open that failed holds no connection; there is nothing to close.
+      }
+      if (db) await db.close();
+    }
+    await this.access.deleteDatabase(await this._databasePath());
+  }
+
+  async getTransactions(year: number, month: number): Promise<Transaction[]> {
+    const db = await this.database;
+    const rows = await db.query('transactions', {
+      where: 'date LIKE ?',
+      whereArgs: [monthPattern(year, month)],
+      orderBy: 'date DESC, id DESC',
+    });
+    return rows.map((row) => Transaction.fromMap(row));
+  }
+
+  async insertTransaction(transaction: Transaction): Promise<number> {
+    const db = await this.database;
+    return db.insert('transactions', transaction.toMap());
+  }
+
+  async getMonthlyStats(year: number, month: number): Promise<{ income: number; expense: number }> {
+    const db = await this.database;
+    const rows = await db.rawQuery(
+      'SELECT type, COALESCE(SUM(amount),0) as total FROM transactions WHERE date LIKE ? GROUP BY type',
+      [monthPattern(year, month)],
+    );
+    let income = 0;
+    let expense = 0;
+    for (const row of rows) {
+      if (row.type === 'income') income = numberColumn(row, 'total');
+      else if (row.type === 'expense') expense = numberColumn(row, 'total');
+    }
+    return { income, expense };
+  }
+
+  async getDailyTotals(year: number, month: number, type: string): Promise<Map<string, number>> {
+    const db = await this.database;
+    const rows = await db.rawQuery(
+      'SELECT date, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY date ORDER BY date',
+      [monthPattern(year, month), type],
+    );
+    return new Map(rows.map((row) => [textColumn(row, 'date'), numberColumn(row, 't')]));
+  }
+
+  async getCategoryTotals(year: number, month: number, type: string): Promise<Map<number, number>> {
+    const db = await this.database;
+    const rows = await db.rawQuery(
+      'SELECT category_id, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY category_id',
+      [monthPattern(year, month), type],
+    );
+    return new Map(rows.map((row) => [integerColumn(row, 'category_id'), numberColumn(row, 't')]));
+  }
+
+  /** The expense sum of the month; income never counts. */
+  async getMonthTotal(year: number, month: number): Promise<number> {
+    const db = await this.database;
+    const rows = await db.rawQuery(
+      'SELECT COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ?',
+      [monthPattern(year, month), 'expense'],
+    );
+    return numberColumn(rows[0], 't');
+  }
+
+  /** The month's budget with its spent sum computed from the entries; the stored "spent" is not used. */
+  async getBudget(year: number, month: number): Promise<Budget | null> {
+    const db = await this.database;
+    const rows = await db.query('budgets', { where: 'year = ? AND month = ?', whereArgs: [year, month] });
+    const first = rows[0];
+    if (!first) return null;
+    const stored = Budget.fromMap(first);
+    const spent = await this.getMonthTotal(year, month);
+    return new Budget({ id: stored.id, year: stored.year, month: stored.month, amount: stored.amount, spent });
+  }
+
+  /** Sets the month's amount. Look-up and write share one transaction, so a month never gets two rows. */
+  async setBudget(year: number, month: number, amount: number): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (txn: SqliteExecutor) => {
+      const condition = { where: 'year = ? AND month = ?', whereArgs: [year, month] };
+      const rows = await txn.query('budgets', condition);
+      if (rows.length > 0) {
+        await txn.update('budgets', { amount }, condition);
+      } else {
+        await txn.insert('budgets', new Budget({ id: null, year, month, amount, spent: 0 }).toMap());
+      }
+    });
+  }
+
+  async deleteBudget(year: number, month: number): Promise<void> {
+    const db = await this.database;
+    await db.delete('budgets', { where: 'year = ? AND month = ?', whereArgs: [year, month] });
+  }
+
+  async getAccounts(): Promise<Account[]> {
+    const db = await this.database;
+    const rows = await db.query('accounts');
+    return rows.map((row) => Account.fromMap(row));
+  }
+
+  async insertAccount(account: Account): Promise<number> {
+    const db = await this.database;
+    return db.insert('accounts', account.toMap());
+  }
+
+  /** Rewrites the account's row; an account without identifier matches none and gives 0. */
+  async updateAccount(account: Account): Promise<number> {
+    const db = await this.database;
+    return db.update('accounts', account.toMap(), { where: 'id = ?', whereArgs: [account.id] });
+  }
+
+  async deleteAccount(id: number): Promise<void> {
+    const db = await this.database;
+    await db.delete('accounts', { where: 'id = ?', whereArgs: [id] });
+  }
+}

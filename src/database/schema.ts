@@ -1,0 +1,55 @@
+import { AccountData } from '../models/account';
+import type { SqliteExecutor } from '../platform/sqlite/sqlite-access';
+
+export const databaseFileName = 'tolvane_accounting.db';
+export const schemaVersion = 2;
+
+const createTransactions = `CREATE TABLE transactions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  amount REAL NOT NULL,
+  category_id INTEGER NOT NULL,
+  category_name TEXT NOT NULL,
+  category_icon TEXT NOT NULL,
+  type TEXT NOT NULL,
+  account_id INTEGER NOT NULL,
+  account_name TEXT NOT NULL,
+  note TEXT DEFAULT '',
+  date TEXT NOT NULL
+)`;
+
+const createAccounts = `CREATE TABLE accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  balance REAL DEFAULT 0,
+  icon TEXT DEFAULT '💳'
+)`;
+
+const createBudgets = `CREATE TABLE budgets (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  year INTEGER NOT NULL,
+  month INTEGER NOT NULL,
+  amount REAL NOT NULL,
+  spent REAL DEFAULT 0
+)`;
+
+const createCategoriesCustom = `CREATE TABLE IF NOT EXISTS categories_custom (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  icon TEXT DEFAULT '📦',
+  type TEXT NOT NULL
+)`;
+
+/** A new file: the three tables and the four default accounts with identifiers 1-4. */
+export async function createSchema(db: SqliteExecutor): Promise<void> {
+  await db.execute(createTransactions);
+  await db.execute(createAccounts);
+  await db.execute(createBudgets);
+  for (const account of AccountData.defaults) {
+    await db.insert('accounts', account.toMap());
+  }
+}
+
+/** A file of version 1 gains the (otherwise unused) table of custom categories; nothing else changes. */
+export async function upgradeSchema(db: SqliteExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+  if (oldVersion < 2) await db.execute(createCategoriesCustom);
+}
