@@ -1,0 +1,40 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { greetingMaxLength } from '../home-screen-state';
+import type { HomeScreenState } from '../home-screen-state';
+
+/** The greeting dialog: one field of at most twelve characters; "确定" keeps a blank entry from replacing the greeting. */
+export function GreetingDialog({ state, close }: { state: HomeScreenState; close: () => void }) {
+  const [text, setText] = useState(state._greetingText);
+  return (
+    <>
+      <DialogTitle sx={{ textAlign: 'center' }}>可自行编辑</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          placeholder="最多12个字"
+          onChange={(event) => setText(event.target.value.slice(0, greetingMaxLength))}
+          slotProps={{ htmlInput: { maxLength: greetingMaxLength, 'aria-label': '问候语' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>取消</Button>
+        <Button
+          onClick={() => {
+            state._confirmGreeting(text);
+            close();
+          }}
+        >
+          确定
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
