@@ -1,0 +1,105 @@
+import * as Comlink from 'comlink';
+import { ConnectionRegistry } from './connection-registry';
+import type { SqliteDriver, SqliteDriverConnection } from './driver';
+import type { SqliteAccess } from './sqlite-access';
+import type { SqliteWorkerApi } from './worker-protocol';
+
+export interface BrowserSqliteOptions {
+  /** Called when another tab holds the database and this one has to wait for it. */
+  readonly onWaitingForLock?: () => void;
+  /** Called once this tab holds the database (after waiting, or at once). */
+  readonly onLockAcquired?: () => void;
+}
+
+interface WorkerSide {
+  readonly remote: Comlink.Remote<SqliteWorkerApi>;
+  readonly registry: ConnectionRegistry;
+  readonly waitingListeners: Set<() => void>;
+  readonly acquiredListeners: Set<() => void>;
+  waiting: boolean;
+  acquired: boolean;
+}
+
+/**
+ * One worker per page: the worker holds the exclusive lock on the file, so a
+ * second worker in the same page would wait for the first forever.
+ */
+let workerSide: WorkerSide | null = null;
+
+function startWorker(): WorkerSide {
+  if (workerSide) return workerSide;
+  const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
+  const remote = Comlink.wrap<SqliteWorkerApi>(worker);
+  let started: Promise<void> | null = null;
+  const side: WorkerSide = {
+    remote,
+    registry: new ConnectionRegistry({
+      async open(path) {
+        await ensureStarted();
+        const handle = await remote.open(path);
+        return {
+          run: (sql, args) => remote.run(handle, sql, args),
+          all: (sql, args) => remote.all(handle, sql, args),
+          inTransaction: () => remote.inTransaction(handle),
+          close: () => remote.close(handle),
+        } satisfies SqliteDriverConnection;
+      },
+      async deleteFile(path) {
+        await ensureStarted();
+        await remote.deleteFile(path);
+      },
+    } satisfies SqliteDriver),
+    waitingListeners: new Set(),
+    acquiredListeners: new Set(),
+    waiting: false,
+    acquired: false,
+  };
+  function ensureStarted(): Promise<void> {
+    if (!started) {
+      const starting = remote.start(
+        Comlink.proxy(() => {
+          side.waiting = true;
+          for (const listener of side.waitingListeners) listener();
+        }),
+        Comlink.proxy(() => {
+          side.waiting = false;
+          side.acquired = true;
+          for (const listener of side.acquiredListeners) listener();
+        }),
+      );
+      started = starting;
+      starting.catch(() => {
+        if (started === starting) started = null;
+      });
+    }
+    return started;
+  }
+  workerSide = side;
+  // Take the lock at once, so a second tab learns it has to wait before anyone needs data.
+  ensureStarted().catch(() => undefined);
+  return side;
+}
+
+/**
+ * SQLite in the browser: sqlite-wasm in a module worker, on the OPFS SAH-pool
+ * storage, one file holder per origin at a time.
+ */
+export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteAccess {
+  const side = startWorker();
+  const { onWaitingForLock, onLockAcquired } = options;
+  if (onWaitingForLock) {
+    side.waitingListeners.add(onWaitingForLock);
+    if (side.waiting) onWaitingForLock();
+  }
+  if (onLockAcquired) {
+    side.acquiredListeners.add(onLockAcquired);
+    if (side.acquired) onLockAcquired();
+  }
+  return {
+    // The pool's names are absolute paths in its own flat space.
+    getDatabasesPath: async () => '/',
+    joinPath: (directory, name) => `${directory.replace(/\/+$/, '')}/${name}`,
+    openDatabase: (path, openOptions) => side.registry.openDatabase(path, openOptions),
+    deleteDatabase: (path) => side.registry.deleteDatabase(path),
+  } satisfies SqliteAccess;
+}
