@@ -49,7 +49,15 @@ export class IndexedDbKeyStore implements KeyStore {
     this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = this.factory.open(KEY_DATABASE, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(KEY_OBJECT_STORE);
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        const database = request.result;
+        // Let another tab delete or upgrade the database; the next use opens it anew.
+        database.onversionchange = () => {
+          database.close();
+          this.database = null;
+        };
+        resolve(database);
+      };
       request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
       request.onblocked = () => reject(new Error('IndexedDB open blocked'));
     }).catch((error: unknown) => {
