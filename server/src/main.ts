@@ -1,12 +1,64 @@
-// Entry of the reference service: serves the built app on one origin.
-import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+// Entry of the reference service: reads its settings, opens its stores and
+// serves the built app, the API and the avatars on one origin.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app';
+import { ConfigError, loadServiceConfig } from './config';
+import type { ServiceConfig } from './config';
+import { openRepository } from './repositories/open-repository';
+import { loadTokenSecret } from './token-secret';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const app = Fastify();
-await app.register(fastifyStatic, { root: resolve(process.env.APP_DIR ?? 'dist') });
-app.setNotFoundHandler((_request, reply) => reply.sendFile('index.html'));
-await app.listen({ port, host });
-console.log(`砚舟记账 is running at http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((address) => address !== undefined && address.family === 'IPv4' && !address.internal)
+    .map((address) => address?.address ?? '');
+}
+
+function printAddresses(config: ServiceConfig, port: number): void {
+  const scheme = config.tls ? 'https' : 'http';
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const shown = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`砚舟记账 is running at ${scheme}://${shown}:${port}/`);
+  if (wildcard) {
+    for (const address of lanAddresses()) console.log(`  on this network: ${scheme}://${address}:${port}/`);
+  }
+  console.log(`  data folder: ${config.dataDir}`);
+}
+
+async function start(): Promise<void> {
+  const config = loadServiceConfig(process.env, process.argv.slice(2));
+  const tokenSecret = loadTokenSecret(config.tokenSecret, config.dataDir);
+  const tls = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : null;
+  const repository = openRepository(config.storage);
+  const app = await buildApp({
+    repository,
+    tokenSecret,
+    avatarDir: join(config.dataDir, 'avatars'),
+    appDir: config.appDir,
+    trustProxy: config.trustProxy,
+    logger: { level: config.logLevel },
+    ...(tls ? { serverFactory: (handler) => createServer(tls, handler) } : {}),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  printAddresses(config, typeof address === 'object' && address !== null ? address.port : config.port);
+}
+
+try {
+  await start();
+} catch (error) {
+  if (error instanceof ConfigError) {
+    console.error(`砚舟记账 service: ${error.message}`);
+  } else {
+    console.error('砚舟记账 service could not start:', error);
+  }
+  process.exit(1);
+}

@@ -1,0 +1,51 @@
+import { badRequest } from '../http-errors';
+import { characterCount, requireObject } from './fields';
+
+export const USERNAME_MIN = 2;
+export const USERNAME_MAX = 20;
+export const PASSWORD_MIN = 4;
+// Long enough for any pass phrase, short enough that hashing cannot be used to tie up the service.
+export const PASSWORD_MAX = 128;
+export const DISPLAY_NAME_MAX = 20;
+
+export interface Credentials {
+  readonly username: string;
+  readonly password: string;
+}
+
+/** Registration: a user name of 2 to 20 characters after trimming, a password of 4 to 128 characters. */
+export function parseRegistration(body: unknown): Credentials {
+  const input = requireObject(body);
+  if (typeof input.username !== 'string') throw badRequest('请输入用户名');
+  if (typeof input.password !== 'string') throw badRequest('请输入密码');
+  const username = input.username.trim();
+  const length = characterCount(username);
+  if (length < USERNAME_MIN || length > USERNAME_MAX) {
+    throw badRequest(`用户名长度必须为${USERNAME_MIN}到${USERNAME_MAX}个字符`);
+  }
+  const passwordLength = characterCount(input.password);
+  if (passwordLength < PASSWORD_MIN) throw badRequest(`密码至少需要${PASSWORD_MIN}个字符`);
+  if (passwordLength > PASSWORD_MAX) throw badRequest(`密码不能超过${PASSWORD_MAX}个字符`);
+  return { username, password: input.password };
+}
+
+/**
+ * Sign-in: only the shape is checked here. A name or password that could never
+ * have been registered simply fails like a wrong one.
+ */
+export function parseSignIn(body: unknown): Credentials {
+  const input = requireObject(body);
+  if (typeof input.username !== 'string' || typeof input.password !== 'string') {
+    throw badRequest('请输入用户名和密码');
+  }
+  return { username: input.username.trim(), password: input.password };
+}
+
+export function parseDisplayName(body: unknown): string {
+  const input = requireObject(body);
+  if (typeof input.display_name !== 'string') throw badRequest('昵称必须是文本');
+  const displayName = input.display_name.trim();
+  const length = characterCount(displayName);
+  if (length < 1 || length > DISPLAY_NAME_MAX) throw badRequest(`昵称长度必须为1到${DISPLAY_NAME_MAX}个字符`);
+  return displayName;
+}

@@ -1,0 +1,45 @@
+import { badRequest } from '../http-errors';
+import type { EntryType, NewEntry } from '../repositories/bookkeeping-repository';
+import { isCalendarDay, optionalId, optionalText, requireObject } from './fields';
+
+const NAME_LIMIT = 50;
+const NOTE_LIMIT = 1000;
+
+function parseType(value: unknown): EntryType {
+  if (value === 'expense' || value === 'income') return value;
+  throw badRequest('类型必须是 expense 或 income');
+}
+
+function parseAmount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw badRequest('金额必须是不小于0的数字');
+  }
+  // -0 passes the check above; keep it out of the sums.
+  return value === 0 ? 0 : value;
+}
+
+function parseDate(value: unknown): string {
+  if (typeof value !== 'string' || !isCalendarDay(value)) {
+    throw badRequest('日期必须是有效的日期，格式为 yyyy-MM-dd');
+  }
+  return value;
+}
+
+/**
+ * An uploaded entry. The app sends no category or account ids; they are kept
+ * when a client does send them.
+ */
+export function parseNewEntry(body: unknown): NewEntry {
+  const input = requireObject(body);
+  return {
+    amount: parseAmount(input.amount),
+    type: parseType(input.type),
+    date: parseDate(input.date),
+    categoryId: optionalId(input, 'category_id', '分类编号'),
+    categoryName: optionalText(input, 'category_name', '分类名称', NAME_LIMIT),
+    categoryIcon: optionalText(input, 'category_icon', '分类图标', NAME_LIMIT),
+    accountId: optionalId(input, 'account_id', '账户编号'),
+    accountName: optionalText(input, 'account_name', '账户名称', NAME_LIMIT),
+    note: optionalText(input, 'note', '备注', NOTE_LIMIT),
+  };
+}

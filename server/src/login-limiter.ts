@@ -1,0 +1,66 @@
+export interface LoginLimit {
+  /** Failed sign-ins allowed per address within one window. */
+  readonly maxFailures: number;
+  readonly windowMs: number;
+}
+
+export const DEFAULT_LOGIN_LIMIT: LoginLimit = { maxFailures: 10, windowMs: 60_000 };
+
+const PRUNE_AT = 1024;
+
+interface Window {
+  startedAt: number;
+  failures: number;
+}
+
+/**
+ * Counts failed sign-ins per client address in fixed windows. Once an address
+ * has used up its failures, every sign-in from it is refused until the window
+ * ends, so a password cannot be guessed faster than the limit allows, while
+ * people who type their password right are never slowed down (many sign-ins
+ * from one address, as behind a shared network, stay possible).
+ */
+export class LoginLimiter {
+  private readonly windows = new Map<string, Window>();
+  private readonly limit: LoginLimit;
+  private readonly now: () => number;
+
+  constructor(limit: LoginLimit = DEFAULT_LOGIN_LIMIT, now: () => number = Date.now) {
+    this.limit = limit;
+    this.now = now;
+  }
+
+  /** Milliseconds until the address may try again, or 0 when it may now. */
+  retryAfterMs(address: string): number {
+    const window = this.current(address);
+    if (!window || window.failures < this.limit.maxFailures) return 0;
+    return window.startedAt + this.limit.windowMs - this.now();
+  }
+
+  recordFailure(address: string): void {
+    const window = this.current(address);
+    if (window) {
+      window.failures += 1;
+    } else {
+      if (this.windows.size >= PRUNE_AT) this.prune();
+      this.windows.set(address, { startedAt: this.now(), failures: 1 });
+    }
+  }
+
+  private current(address: string): Window | undefined {
+    const window = this.windows.get(address);
+    if (window && this.now() - window.startedAt >= this.limit.windowMs) {
+      this.windows.delete(address);
+      return undefined;
+    }
+    return window;
+  }
+
+  // Keeps memory bounded by the addresses seen within about one window.
+  private prune(): void {
+    const now = this.now();
+    for (const [address, window] of this.windows) {
+      if (now - window.startedAt >= this.limit.windowMs) this.windows.delete(address);
+    }
+  }
+}

@@ -1,0 +1,89 @@
+import { errors, jwtVerify, SignJWT } from 'jose';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { unauthorized } from '../http-errors';
+
+export const DEFAULT_TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
+const ISSUER = 'yanzhou-accounting';
+const ALGORITHM = 'HS256';
+
+export interface AccessTokensOptions {
+  readonly secret: Uint8Array;
+  readonly lifetimeSeconds: number;
+  /** Seconds since 1970; the system clock unless a test fixes it. */
+  readonly nowSeconds?: () => number;
+}
+
+/** Signs and checks the bearer tokens; the token names the user by id. */
+export class AccessTokens {
+  private readonly secret: Uint8Array;
+  private readonly lifetimeSeconds: number;
+  private readonly nowSeconds: () => number;
+
+  constructor(options: AccessTokensOptions) {
+    this.secret = options.secret;
+    this.lifetimeSeconds = options.lifetimeSeconds;
+    this.nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+  }
+
+  issue(userId: number): Promise<string> {
+    const now = this.nowSeconds();
+    return new SignJWT({})
+      .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+      .setSubject(String(userId))
+      .setIssuer(ISSUER)
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.lifetimeSeconds)
+      .sign(this.secret);
+  }
+
+  /** The user id the token was issued to, or null when it is forged, altered, expired or malformed. */
+  async verify(token: string): Promise<number | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: [ALGORITHM],
+        issuer: ISSUER,
+        requiredClaims: ['exp', 'sub'],
+        currentDate: new Date(this.nowSeconds() * 1000),
+      });
+      const userId = Number(payload.sub);
+      return Number.isSafeInteger(userId) && userId > 0 ? userId : null;
+    } catch (error) {
+      if (error instanceof errors.JOSEError) return null;
+      throw error;
+    }
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accessTokens: AccessTokens;
+    /** preHandler of every route that needs a signed-in user. */
+    requireUser: (request: FastifyRequest) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** The signed-in user; set by requireUser. */
+    userId: number;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
+
+/**
+ * Registered on the root instance, so every route plugin can use
+ * `preHandler: app.requireUser`. A token is honoured only while its user exists.
+ */
+export function registerAccessTokens(app: FastifyInstance, options: AccessTokensOptions): void {
+  const tokens = new AccessTokens(options);
+  app.decorate('accessTokens', tokens);
+  app.decorateRequest('userId', 0);
+  app.decorate('requireUser', async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    if (header === undefined || header === '') throw unauthorized('请先登录');
+    const match = BEARER.exec(header);
+    const userId = match?.[1] === undefined ? null : await tokens.verify(match[1]);
+    if (userId === null || (await app.repository.findUserById(userId)) === null) {
+      throw unauthorized('登录已失效，请重新登录');
+    }
+    request.userId = userId;
+  });
+}

@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/**
+ * Serves the built app from `appDir` (when there is one) and answers every
+ * other unknown address: an unknown API path or method gets a JSON 404, any
+ * other page address gets the app's index.html, so the app's own routes load
+ * from a bookmark or a reload.
+ */
+export async function registerAppFiles(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+  const servesApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
+  if (servesApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      // index.html names the hashed bundles; it must be fetched anew so an update shows.
+      setHeaders: (reply, path) => {
+        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (servesApp && isPage && !isApiPath(request.url) && !request.url.startsWith('/avatars/')) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: isApiPath(request.url) ? '接口不存在' : '未找到' });
+  });
+}

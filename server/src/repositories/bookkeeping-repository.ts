@@ -1,0 +1,87 @@
+// The storage the routes speak to. Every operation is asynchronous so that a
+// networked store (PostgreSQL) can stand behind the same interface; the
+// embedded SQLite one simply answers at once.
+
+export type EntryType = 'expense' | 'income';
+
+export interface UserRecord {
+  readonly id: number;
+  readonly username: string;
+  readonly passwordHash: string;
+  readonly displayName: string | null;
+  /** File name of the avatar inside the avatar folder, or null before the first upload. */
+  readonly avatarFile: string | null;
+}
+
+/** An entry as the client uploads it; amounts are yuan as doubles, dates "yyyy-MM-dd". */
+export interface NewEntry {
+  readonly amount: number;
+  readonly categoryId: number | null;
+  readonly categoryName: string;
+  readonly categoryIcon: string;
+  readonly type: EntryType;
+  readonly accountId: number | null;
+  readonly accountName: string;
+  readonly note: string;
+  readonly date: string;
+}
+
+export interface EntryRecord extends NewEntry {
+  readonly id: number;
+}
+
+export interface MonthQuery {
+  readonly year: number;
+  readonly month: number;
+}
+
+export interface PageQuery {
+  readonly limit: number;
+  readonly offset: number;
+}
+
+export interface EntryPage {
+  readonly items: readonly EntryRecord[];
+  /** Number of entries matching the query, regardless of the page. */
+  readonly total: number;
+}
+
+export interface CategoryTotal {
+  readonly type: EntryType;
+  readonly name: string;
+  readonly icon: string;
+  readonly total: number;
+  readonly count: number;
+}
+
+export interface DailyTotal {
+  readonly date: string;
+  readonly expense: number;
+  readonly income: number;
+}
+
+export interface MonthStats {
+  readonly totalIncome: number;
+  readonly totalExpense: number;
+  /** Largest total first. */
+  readonly categories: readonly CategoryTotal[];
+  /** One per day that has entries, oldest first. */
+  readonly daily: readonly DailyTotal[];
+}
+
+export interface BookkeepingRepository {
+  /** Creates the user, or answers null when the name is taken. */
+  createUser(username: string, passwordHash: string): Promise<UserRecord | null>;
+  findUserByName(username: string): Promise<UserRecord | null>;
+  findUserById(id: number): Promise<UserRecord | null>;
+  setDisplayName(userId: number, displayName: string): Promise<UserRecord | null>;
+  /** Records the new avatar file and answers the one it replaces, if any. */
+  replaceAvatar(userId: number, avatarFile: string): Promise<{ previous: string | null }>;
+
+  insertEntry(userId: number, entry: NewEntry): Promise<EntryRecord>;
+  /** Newest first (date, then id, descending); the whole history when month is null. */
+  listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage>;
+  monthStats(userId: number, month: MonthQuery): Promise<MonthStats>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,273 @@
+import Database from 'better-sqlite3';
+import type {
+  BookkeepingRepository,
+  CategoryTotal,
+  DailyTotal,
+  EntryPage,
+  EntryRecord,
+  EntryType,
+  MonthQuery,
+  MonthStats,
+  NewEntry,
+  PageQuery,
+  UserRecord,
+} from './bookkeeping-repository';
+
+// Each step brings the schema from version index to index + 1; they run inside
+// one transaction, so a failed upgrade leaves the file as it was.
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    username      TEXT    NOT NULL UNIQUE,
+    password_hash TEXT    NOT NULL,
+    display_name  TEXT,
+    avatar_file   TEXT,
+    created_at    TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  );
+  CREATE TABLE entries (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    amount        REAL    NOT NULL,
+    category_id   INTEGER,
+    category_name TEXT    NOT NULL,
+    category_icon TEXT    NOT NULL,
+    type          TEXT    NOT NULL CHECK (type IN ('expense', 'income')),
+    account_id    INTEGER,
+    account_name  TEXT    NOT NULL,
+    note          TEXT    NOT NULL,
+    date          TEXT    NOT NULL,
+    created_at    TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  );
+  CREATE INDEX entries_by_user_and_date ON entries (user_id, date DESC, id DESC);
+  `,
+];
+
+interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  display_name: string | null;
+  avatar_file: string | null;
+}
+
+interface EntryRow {
+  id: number;
+  amount: number;
+  category_id: number | null;
+  category_name: string;
+  category_icon: string;
+  type: EntryType;
+  account_id: number | null;
+  account_name: string;
+  note: string;
+  date: string;
+}
+
+interface MonthRange {
+  userId: number;
+  first: string;
+  last: string;
+}
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    username: row.username,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    avatarFile: row.avatar_file,
+  };
+}
+
+function toEntry(row: EntryRow): EntryRecord {
+  return {
+    id: row.id,
+    amount: row.amount,
+    categoryId: row.category_id,
+    categoryName: row.category_name,
+    categoryIcon: row.category_icon,
+    type: row.type,
+    accountId: row.account_id,
+    accountName: row.account_name,
+    note: row.note,
+    date: row.date,
+  };
+}
+
+/**
+ * Entry dates are stored as "yyyy-MM-dd", so a month is a text range. The upper
+ * bound "-32" sorts after every day of the month and before the next month, also
+ * for year 9999.
+ */
+function monthRange(userId: number, { year, month }: MonthQuery): MonthRange {
+  const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
+  return { userId, first: `${prefix}-01`, last: `${prefix}-32` };
+}
+
+const entryColumns =
+  'id, amount, category_id, category_name, category_icon, type, account_id, account_name, note, date';
+
+/** The default store: one SQLite file on the local disk. */
+export class SqliteRepository implements BookkeepingRepository {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    const db = this.db;
+    this.statements = {
+      insertUser: db.prepare<[string, string], UserRow>(
+        `INSERT INTO users (username, password_hash) VALUES (?, ?)
+         ON CONFLICT (username) DO NOTHING
+         RETURNING id, username, password_hash, display_name, avatar_file`,
+      ),
+      userByName: db.prepare<[string], UserRow>(
+        'SELECT id, username, password_hash, display_name, avatar_file FROM users WHERE username = ?',
+      ),
+      userById: db.prepare<[number], UserRow>(
+        'SELECT id, username, password_hash, display_name, avatar_file FROM users WHERE id = ?',
+      ),
+      setDisplayName: db.prepare<[string, number], UserRow>(
+        `UPDATE users SET display_name = ? WHERE id = ?
+         RETURNING id, username, password_hash, display_name, avatar_file`,
+      ),
+      avatarOf: db.prepare<[number], { avatar_file: string | null }>('SELECT avatar_file FROM users WHERE id = ?'),
+      setAvatar: db.prepare<[string, number]>('UPDATE users SET avatar_file = ? WHERE id = ?'),
+      insertEntry: db.prepare<
+        [number, number, number | null, string, string, string, number | null, string, string, string],
+        EntryRow
+      >(
+        `INSERT INTO entries (user_id, amount, category_id, category_name, category_icon, type,
+                              account_id, account_name, note, date)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         RETURNING ${entryColumns}`,
+      ),
+      monthPage: db.prepare<[MonthRange & PageQuery], EntryRow>(
+        `SELECT ${entryColumns} FROM entries
+         WHERE user_id = @userId AND date BETWEEN @first AND @last
+         ORDER BY date DESC, id DESC LIMIT @limit OFFSET @offset`,
+      ),
+      monthCount: db.prepare<[MonthRange], { total: number }>(
+        'SELECT COUNT(*) AS total FROM entries WHERE user_id = @userId AND date BETWEEN @first AND @last',
+      ),
+      allPage: db.prepare<[{ userId: number } & PageQuery], EntryRow>(
+        `SELECT ${entryColumns} FROM entries WHERE user_id = @userId
+         ORDER BY date DESC, id DESC LIMIT @limit OFFSET @offset`,
+      ),
+      allCount: db.prepare<[{ userId: number }], { total: number }>(
+        'SELECT COUNT(*) AS total FROM entries WHERE user_id = @userId',
+      ),
+      monthCategories: db.prepare<[MonthRange], { type: EntryType; name: string; icon: string; total: number; count: number }>(
+        `SELECT type, category_name AS name, category_icon AS icon, SUM(amount) AS total, COUNT(*) AS count
+         FROM entries WHERE user_id = @userId AND date BETWEEN @first AND @last
+         GROUP BY type, category_name, category_icon
+         ORDER BY total DESC, type, name, icon`,
+      ),
+      monthDaily: db.prepare<[MonthRange], DailyTotal>(
+        `SELECT date,
+                TOTAL(CASE WHEN type = 'expense' THEN amount END) AS expense,
+                TOTAL(CASE WHEN type = 'income' THEN amount END) AS income
+         FROM entries WHERE user_id = @userId AND date BETWEEN @first AND @last
+         GROUP BY date ORDER BY date`,
+      ),
+    };
+  }
+
+  private migrate(): void {
+    const current = Number(this.db.pragma('user_version', { simple: true }));
+    if (current > migrations.length) {
+      throw new Error(`database schema version ${current} is newer than this service (${migrations.length})`);
+    }
+    this.db.transaction(() => {
+      for (let version = current; version < migrations.length; version += 1) {
+        this.db.exec(migrations[version] ?? '');
+      }
+      this.db.pragma(`user_version = ${migrations.length}`);
+    }).exclusive();
+  }
+
+  async createUser(username: string, passwordHash: string): Promise<UserRecord | null> {
+    const row = this.statements.insertUser.get(username, passwordHash);
+    return row ? toUser(row) : null;
+  }
+
+  async findUserByName(username: string): Promise<UserRecord | null> {
+    const row = this.statements.userByName.get(username);
+    return row ? toUser(row) : null;
+  }
+
+  async findUserById(id: number): Promise<UserRecord | null> {
+    const row = this.statements.userById.get(id);
+    return row ? toUser(row) : null;
+  }
+
+  async setDisplayName(userId: number, displayName: string): Promise<UserRecord | null> {
+    const row = this.statements.setDisplayName.get(displayName, userId);
+    return row ? toUser(row) : null;
+  }
+
+  async replaceAvatar(userId: number, avatarFile: string): Promise<{ previous: string | null }> {
+    return this.db.transaction(() => {
+      const previous = this.statements.avatarOf.get(userId)?.avatar_file ?? null;
+      this.statements.setAvatar.run(avatarFile, userId);
+      return { previous };
+    }).immediate();
+  }
+
+  async insertEntry(userId: number, entry: NewEntry): Promise<EntryRecord> {
+    const row = this.statements.insertEntry.get(
+      userId,
+      entry.amount,
+      entry.categoryId,
+      entry.categoryName,
+      entry.categoryIcon,
+      entry.type,
+      entry.accountId,
+      entry.accountName,
+      entry.note,
+      entry.date,
+    );
+    if (!row) throw new Error('entry insert returned no row');
+    return toEntry(row);
+  }
+
+  async listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage> {
+    // Page and count in one read transaction, so "total" matches the items.
+    return this.db.transaction(() => {
+      if (month === null) {
+        const rows = this.statements.allPage.all({ userId, ...page });
+        const total = this.statements.allCount.get({ userId })?.total ?? 0;
+        return { items: rows.map(toEntry), total };
+      }
+      const range = monthRange(userId, month);
+      const rows = this.statements.monthPage.all({ ...range, ...page });
+      const total = this.statements.monthCount.get(range)?.total ?? 0;
+      return { items: rows.map(toEntry), total };
+    }).deferred();
+  }
+
+  async monthStats(userId: number, month: MonthQuery): Promise<MonthStats> {
+    return this.db.transaction(() => {
+      const range = monthRange(userId, month);
+      const categories: CategoryTotal[] = this.statements.monthCategories.all(range);
+      const daily = this.statements.monthDaily.all(range);
+      let totalIncome = 0;
+      let totalExpense = 0;
+      for (const day of daily) {
+        totalIncome += day.income;
+        totalExpense += day.expense;
+      }
+      return { totalIncome, totalExpense, categories, daily };
+    }).deferred();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
