@@ -1,0 +1,85 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import type { AppServices } from './app-services';
+import { AppServicesContext } from './app-services';
+import { MessengerHost } from './platform/messenger-host';
+import type { SnackbarMessenger } from './platform/messenger-host';
+import { NavigatorHost } from './platform/navigator-host';
+import { StartupGate } from './platform/startup-gate';
+import { ThemeService } from './services/theme-service';
+import type { ThemeMode } from './services/theme-service';
+import { SplashScreen } from './splash-screen';
+import { AppTheme } from './theme/app-theme';
+
+export const themeFadeMs = 200;
+
+/** What the root app is started with; it adds the theme holder itself. */
+export type AppPlatform = Omit<AppServices, 'themeService' | 'messenger'> & { messenger: SnackbarMessenger };
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function resolveDark(mode: ThemeMode, deviceDark: boolean): boolean {
+  return mode === 'dark' || (mode === 'system' && deviceDark);
+}
+
+/**
+ * Dark or light as the theme holder says; `system` follows the device, also
+ * when it changes. A switch cross-fades where the browser can snapshot the page.
+ */
+function useDarkTheme(themeService: ThemeService): boolean {
+  const [dark, setDark] = useState(() => resolveDark(themeService.themeMode, window.matchMedia(darkQuery).matches));
+  useEffect(() => {
+    const query = window.matchMedia(darkQuery);
+    let shown = resolveDark(themeService.themeMode, query.matches);
+    const update = (): void => {
+      const next = resolveDark(themeService.themeMode, query.matches);
+      if (next === shown) return;
+      shown = next;
+      if (typeof document.startViewTransition === 'function' && !document.hidden) {
+        document.startViewTransition(() => flushSync(() => setDark(next)));
+      } else {
+        setDark(next);
+      }
+    };
+    const unsubscribe = themeService.subscribe(update);
+    query.addEventListener('change', update);
+    update();
+    return () => {
+      unsubscribe();
+      query.removeEventListener('change', update);
+    };
+  }, [themeService]);
+  return dark;
+}
+
+const fadeStyles = {
+  '::view-transition-old(root), ::view-transition-new(root)': { animationDuration: `${themeFadeMs}ms` },
+};
+
+/** The root app: themes, the theme holder, the navigation stack with the splash first, and messages. */
+export function TolvaneAccountingApp({ platform }: { platform: AppPlatform }) {
+  const [{ services, gate }] = useState(() => {
+    const startGate = new StartupGate();
+    const themeService = new ThemeService(platform.preferences, { ready: startGate.passed });
+    return { services: { ...platform, themeService } satisfies AppServices, gate: startGate };
+  });
+  const [navigator] = useState(() => {
+    services.navigator.replaceAll(() => <SplashScreen gate={gate} />);
+    return services.navigator;
+  });
+  const dark = useDarkTheme(services.themeService);
+
+  return (
+    <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <CssBaseline enableColorScheme />
+      <GlobalStyles styles={fadeStyles} />
+      <AppServicesContext.Provider value={services}>
+        <NavigatorHost navigator={navigator} />
+        <MessengerHost messenger={platform.messenger} />
+      </AppServicesContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,60 @@
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+import type { Messenger } from './messenger';
+
+interface Message {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/** The app's messenger: holds the one message on view for the host to draw. */
+export class SnackbarMessenger implements Messenger {
+  private current: Message | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  show(text: string, durationMs: number): void {
+    this.current = { id: this.nextId++, text, durationMs };
+    this.emit();
+  }
+
+  /** Hides the given message, unless a newer one has taken its place. */
+  hide(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = null;
+    this.emit();
+  }
+
+  readonly getMessage = (): Message | null => this.current;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** One snackbar at the bottom; a new message replaces the one shown and starts its own duration. */
+export function MessengerHost({ messenger }: { messenger: SnackbarMessenger }) {
+  const message = useSyncExternalStore(messenger.subscribe, messenger.getMessage, messenger.getMessage);
+  if (!message) return null;
+  return (
+    <Snackbar
+      key={message.id}
+      open
+      message={message.text}
+      autoHideDuration={message.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // A tap elsewhere does not cut a message short; only its time does.
+        if (reason === 'clickaway') return;
+        messenger.hide(message.id);
+      }}
+      sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 84px)' }}
+    />
+  );
+}

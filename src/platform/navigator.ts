@@ -1,0 +1,175 @@
+import type { ReactNode } from 'react';
+import type { NavigatorHistory } from './navigator-history';
+
+export type RouteKind = 'page' | 'sheet' | 'dialog';
+
+export interface SheetOptions {
+  /** Height of the sheet in CSS pixels; without it the sheet is as high as its content. */
+  readonly height?: number;
+}
+
+/** One route on the stack, as the host draws it. */
+export interface NavigatorEntry {
+  readonly key: number;
+  readonly kind: RouteKind;
+  readonly options: SheetOptions;
+  /** The route's content, built once when the route is added. */
+  readonly element: ReactNode;
+  /** Closes this route without a result (a tap outside a sheet, Escape on a dialog). */
+  readonly dismiss: () => void;
+}
+
+interface Route {
+  readonly key: number;
+  readonly kind: RouteKind;
+  readonly options: SheetOptions;
+  element: ReactNode;
+  readonly dismiss: () => void;
+  finish(result: unknown): void;
+}
+
+type Render<T> = (close: (result?: T) => void) => ReactNode;
+
+/**
+ * The stack of pages, sheets and dialogs. Each route above the root has an
+ * entry of its own in the browser's history, so the back action closes the top
+ * route without a result; a route closed by the app takes its history entry
+ * back with it, and replacing the whole stack takes all of them back, so back
+ * never leads to a removed route.
+ */
+export class Navigator {
+  private stack: Route[] = [];
+  private snapshot: readonly NavigatorEntry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  /** History moves we asked for whose arrival is still due. */
+  private movesDue = 0;
+  private readonly history: NavigatorHistory;
+
+  constructor(history: NavigatorHistory) {
+    this.history = history;
+    // Entries left over from an earlier load of the page do not belong to this stack.
+    history.replace(0);
+    history.listen(this.onHistoryMove);
+  }
+
+  /** For useSyncExternalStore: a new array after every change. */
+  readonly getEntries = (): readonly NavigatorEntry[] => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  push<T>(render: Render<T>): Promise<T | undefined> {
+    return this.add('page', render, {});
+  }
+
+  showSheet<T>(render: Render<T>, options: SheetOptions = {}): Promise<T | undefined> {
+    return this.add('sheet', render, options);
+  }
+
+  showDialog<T>(render: Render<T>): Promise<T | undefined> {
+    return this.add('dialog', render, {});
+  }
+
+  /** Closes the top route with the result; the root route stays. */
+  pop(result?: unknown): void {
+    if (this.stack.length < 2) return;
+    const top = this.stack[this.stack.length - 1];
+    if (top) this.remove(top, result);
+  }
+
+  /** Puts a new page in place of the top route, which closes without a result. */
+  replace<T>(render: Render<T>): Promise<T | undefined> {
+    const top = this.stack.pop();
+    const result = this.add('page', render, {}, false);
+    top?.finish(undefined);
+    this.changed();
+    return result;
+  }
+
+  /** Makes a new page the only route; every route below closes without a result. */
+  replaceAll<T>(render: Render<T>): Promise<T | undefined> {
+    const removed = this.stack.reverse();
+    this.stack = [];
+    const result = this.add('page', render, {}, false);
+    for (const route of removed) route.finish(undefined);
+    this.changed();
+    return result;
+  }
+
+  private add<T>(kind: RouteKind, render: Render<T>, options: SheetOptions, announce = true): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      let done = false;
+      const key = this.nextKey++;
+      const close = (result?: T): void => {
+        const route = this.stack.find((candidate) => candidate.key === key);
+        if (route) this.remove(route, result);
+      };
+      const route: Route = {
+        key,
+        kind,
+        options,
+        element: null,
+        dismiss: () => close(),
+        finish: (result) => {
+          if (done) return;
+          done = true;
+          resolve(result as T | undefined);
+        },
+      };
+      this.stack.push(route);
+      route.element = render(close);
+      if (announce) this.changed();
+    });
+  }
+
+  private remove(route: Route, result: unknown): void {
+    const index = this.stack.indexOf(route);
+    if (index < 0) return;
+    this.stack.splice(index, 1);
+    route.finish(result);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.snapshot = this.stack.map(({ key, kind, options, element, dismiss }) => ({ key, kind, options, element, dismiss }));
+    this.syncHistory();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Brings the history's current entry to the stack's depth, once our own moves have arrived. */
+  private syncHistory(): void {
+    if (this.movesDue > 0) return;
+    const depth = Math.max(0, this.stack.length - 1);
+    const current = this.history.currentDepth();
+    if (depth > current) {
+      for (let d = current + 1; d <= depth; d++) this.history.push(d);
+    } else if (depth < current) {
+      this.movesDue++;
+      this.history.go(depth - current);
+    }
+  }
+
+  private readonly onHistoryMove = (depth: number): void => {
+    if (this.movesDue > 0) {
+      this.movesDue--;
+      this.syncHistory();
+      return;
+    }
+    // The user went back (or forward): close every route above the entry now shown.
+    const closing = this.stack.slice(depth + 1).reverse();
+    if (closing.length === 0) {
+      this.syncHistory();
+      return;
+    }
+    this.stack = this.stack.slice(0, depth + 1);
+    for (const route of closing) route.finish(undefined);
+    this.changed();
+  };
+}

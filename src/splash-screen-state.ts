@@ -1,0 +1,89 @@
+import type { ReactNode } from 'react';
+import type { DatabaseHelper } from './database/database-helper';
+import type { Clock } from './platform/clock';
+import type { Messenger } from './platform/messenger';
+import type { Navigator } from './platform/navigator';
+import type { Preferences } from './platform/preferences';
+import type { StartupGate } from './platform/startup-gate';
+import { ScreenState } from './screens/screen-state';
+
+/** The version mark of this build; a different stored mark means the local data is reset. */
+export const appVersion = '1.1.5+27';
+export const appVersionKey = 'app_version';
+export const splashDurationMs = 2000;
+
+export const resetFailedMessage = '清理旧版本数据失败，下次启动时将重试';
+const resetFailedMessageMs = 3000;
+
+export interface SplashServices {
+  preferences: Preferences;
+  database: Pick<DatabaseHelper, 'clearAllData'>;
+  clock: Clock;
+  navigator: Pick<Navigator, 'replaceAll'>;
+  messenger: Messenger;
+  /** Passed once the version check (and any reset) is done with the preferences store. */
+  gate: StartupGate;
+  /** The page that takes the splash's place. */
+  mainScreen: () => ReactNode;
+}
+
+export class _SplashScreenState extends ScreenState {
+  private readonly services: SplashServices;
+  private started = false;
+  private timer: ReturnType<Clock['setTimeout']> | null = null;
+
+  constructor(services: SplashServices) {
+    super();
+    this.services = services;
+  }
+
+  /** Runs the start-up task once, however often the view asks. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._initAndGo();
+  }
+
+  async _initAndGo(): Promise<void> {
+    const { preferences, database, messenger, gate } = this.services;
+    let resetFailed = false;
+    try {
+      const stored = await preferences.getString(appVersionKey);
+      if (stored !== appVersion) {
+        await preferences.clear();
+        await preferences.setString(appVersionKey, appVersion);
+        // The theme holder may read the (now empty) store while the database goes.
+        gate.pass();
+        try {
+          await database.clearAllData();
+        } catch {
+          resetFailed = true;
+          // Without the mark the next start tries the reset again.
+          await preferences.remove(appVersionKey).catch(() => undefined);
+        }
+      }
+    } catch {
+      resetFailed = true;
+    } finally {
+      gate.pass();
+    }
+    await this.wait(splashDurationMs);
+    if (!this.mounted) return;
+    this.services.navigator.replaceAll(this.services.mainScreen);
+    if (resetFailed) messenger.show(resetFailedMessage, resetFailedMessageMs);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.timer = this.services.clock.setTimeout(() => {
+        this.timer = null;
+        resolve();
+      }, ms);
+    });
+  }
+
+  override dispose(): void {
+    if (this.timer) this.services.clock.clearTimeout(this.timer);
+    super.dispose();
+  }
+}

@@ -1,0 +1,48 @@
+import '@fontsource/fascinate/400.css';
+import Box from '@mui/material/Box';
+import { useEffect, useState } from 'react';
+import { useAppServices } from './app-services';
+import { MainScreen } from './main-screen';
+import type { StartupGate } from './platform/startup-gate';
+import { _SplashScreenState } from './splash-screen-state';
+
+export const splashBlue = '#0064B4';
+
+/** The start screen: the brand letter on blue while the start-up check and the wait run. */
+export function SplashScreen({ gate }: { gate: StartupGate }) {
+  const { preferences, database, clock, navigator, messenger } = useAppServices();
+  const [state] = useState(
+    () =>
+      new _SplashScreenState({
+        preferences,
+        database,
+        clock,
+        navigator,
+        messenger,
+        gate,
+        mainScreen: () => <MainScreen />,
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <Box
+      data-testid="splash"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: splashBlue,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box component="span" sx={{ color: '#FFFFFF', fontFamily: '"Fascinate", serif', fontSize: 160, lineHeight: 1 }}>
+        z
+      </Box>
+    </Box>
+  );
+}
