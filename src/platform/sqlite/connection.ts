@@ -23,22 +23,22 @@ abstract class StatementRunner implements SqliteExecutor {
     return (await this.run(sql, args)).changes;
   }
 
-  insert(table: string, values: SqlValues): Promise<number> {
+  async insert(table: string, values: SqlValues): Promise<number> {
     const { sql, args } = insertStatement(table, values);
     return this.rawInsert(sql, args);
   }
 
-  update(table: string, values: SqlValues, condition?: SqlCondition): Promise<number> {
+  async update(table: string, values: SqlValues, condition?: SqlCondition): Promise<number> {
     const { sql, args } = updateStatement(table, values, condition);
     return this.rawUpdate(sql, args);
   }
 
-  delete(table: string, condition?: SqlCondition): Promise<number> {
+  async delete(table: string, condition?: SqlCondition): Promise<number> {
     const { sql, args } = deleteStatement(table, condition);
     return this.rawUpdate(sql, args);
   }
 
-  query(table: string, options?: SqlQueryOptions): Promise<SqlRow[]> {
+  async query(table: string, options?: SqlQueryOptions): Promise<SqlRow[]> {
     const { sql, args } = queryStatement(table, options);
     return this.all(sql, args);
   }
