@@ -1,0 +1,114 @@
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useAppServices } from '../app-services';
+import { DayCard } from './home/day-card';
+import { FunctionRow } from './home/function-row';
+import { GreetingDialog } from './home/greeting-dialog';
+import { homeColors } from './home/home-colors';
+import { HomeHeader } from './home/home-header';
+import { MonthIncomeRow } from './home/month-income-row';
+import { MonthPickerSheet, monthSheetHeight } from './home/month-picker-sheet';
+import { PullToRefresh } from './home/pull-to-refresh';
+import { HomeStateSlot } from './home/state-slot';
+import { HomeScreenState } from './home-screen-state';
+import { useScreenState } from './use-screen-state';
+
+export interface HomeScreenProps {
+  /** The shell's handle on this screen's state, so it can start a reload after a new entry. */
+  homeKey: { current: HomeScreenState | null };
+}
+
+function LoadingBar() {
+  return (
+    <LinearProgress
+      data-testid="home-loading-bar"
+      variant="indeterminate"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: 3,
+        zIndex: 3,
+        bgcolor: 'rgba(255, 179, 0, 0.25)',
+        '& .MuiLinearProgress-bar': { bgcolor: homeColors.amber },
+      }}
+    />
+  );
+}
+
+function EmptyState() {
+  return (
+    <Box data-testid="home-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '56px', pb: '32px' }}>
+      <ReceiptLong sx={{ fontSize: 64, color: 'rgba(255,255,255,0.6)' }} />
+      <Box sx={{ mt: '12px', fontSize: 16, color: '#FFFFFF' }}>还没有账单记录</Box>
+      <Box sx={{ mt: '6px', fontSize: 13, color: homeColors.lightBlue }}>点击下方 + 开始记账</Box>
+    </Box>
+  );
+}
+
+function HomeView({ state }: { state: HomeScreenState }) {
+  useScreenState(state);
+  const { navigator } = useAppServices();
+
+  const showMonthPicker = (): void => {
+    void navigator.showSheet<never>((close) => <MonthPickerSheet state={state} close={() => close()} />, {
+      height: monthSheetHeight,
+    });
+  };
+  const showEditGreetingDialog = (): void => {
+    void navigator.showDialog<never>((close) => <GreetingDialog state={state} close={() => close()} />);
+  };
+  const refresh = useCallback(() => state._loadData(), [state]);
+
+  const groups = [...state._groupByDate()];
+  return (
+    <Box
+      data-testid="home-screen"
+      onPointerDown={() => state._onUserInteract()}
+      sx={{ position: 'relative', height: '100%', bgcolor: homeColors.background, overflow: 'hidden' }}
+    >
+      <PullToRefresh onRefresh={refresh}>
+        <HomeHeader
+          state={state}
+          onTap={() => {
+            state._onUserInteract();
+            showEditGreetingDialog();
+          }}
+        />
+        <MonthIncomeRow state={state} onPickMonth={showMonthPicker} />
+        <FunctionRow />
+        {groups.map(([key, entries]) => (
+          <DayCard key={key} dayKey={key} entries={entries} />
+        ))}
+        {groups.length === 0 && !state._isLoading && <EmptyState />}
+        <Box sx={{ height: '24px' }} />
+      </PullToRefresh>
+      {state._isLoading && <LoadingBar />}
+    </Box>
+  );
+}
+
+/** The first tab: one month of entries by day, with the moving header and the month sheet. */
+export function HomeScreen({ homeKey }: HomeScreenProps) {
+  const { database, api, preferences, messenger, clock } = useAppServices();
+  const [slot] = useState(() => new HomeStateSlot());
+  const state = useSyncExternalStore(slot.subscribe, slot.get, slot.get);
+
+  useEffect(() => {
+    const created = new HomeScreenState({ database, api, preferences, messenger, clock });
+    slot.attach(created, homeKey);
+    return () => slot.detach(created, homeKey);
+  }, [slot, database, api, preferences, messenger, clock, homeKey]);
+
+  if (!state) {
+    return (
+      <Box sx={{ position: 'relative', height: '100%', bgcolor: homeColors.background }}>
+        <LoadingBar />
+      </Box>
+    );
+  }
+  return <HomeView state={state} />;
+}
