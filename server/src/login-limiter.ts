@@ -30,6 +30,11 @@ export class LoginLimiter {
     this.now = now;
   }
 
+  /** How many addresses are being remembered. */
+  get trackedAddresses(): number {
+    return this.windows.size;
+  }
+
   /** Milliseconds until the address may try again, or 0 when it may now. */
   retryAfterMs(address: string): number {
     const window = this.current(address);
