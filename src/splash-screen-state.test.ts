@@ -1,0 +1,162 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from './database/database-helper';
+import { FakeClock } from './platform/clock';
+import type { Messenger } from './platform/messenger';
+import { Navigator } from './platform/navigator';
+import { MemoryHistory } from './platform/navigator-history';
+import { MemoryPreferences } from './platform/preferences';
+import { createNodeSqlite } from './platform/sqlite/node';
+import { StartupGate } from './platform/startup-gate';
+import { ThemeService } from './services/theme-service';
+import { _SplashScreenState, appVersion, resetFailedMessage } from './splash-screen-state';
+
+const allKeys = {
+  app_version: '1.1.4+26',
+  theme_mode: 'dark',
+  jwt_token: 'encrypted-token',
+  current_user: 'alice',
+  greeting_text: '你好',
+};
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'splash-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Waits (in real time, for file work) until the splash has started its two-second wait. */
+async function untilWaiting(clock: FakeClock): Promise<void> {
+  for (let i = 0; i < 200 && clock.pendingTimers === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(clock.pendingTimers).toBe(1);
+}
+
+/** Lets every pending promise chain run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+function start(preferences: MemoryPreferences, database: Pick<DatabaseHelper, 'clearAllData'> = new DatabaseHelper(createNodeSqlite(dir))) {
+  const clock = new FakeClock();
+  const navigator = new Navigator(new MemoryHistory());
+  const messages: string[] = [];
+  const messenger: Messenger = { show: (text) => messages.push(text) };
+  const gate = new StartupGate();
+  // As in the app: the theme holder exists before the splash starts its task.
+  const themeService = new ThemeService(preferences, { ready: gate.passed });
+  const main = () => 'main';
+  navigator.replaceAll(() => 'splash');
+  const splash = new _SplashScreenState({ preferences, database, clock, navigator, messenger, gate, mainScreen: main });
+  splash.start();
+  const top = () => navigator.getEntries().map((entry) => String(entry.element));
+  return { clock, navigator, messages, themeService, splash, top };
+}
+
+async function fileWithData(): Promise<{ helper: DatabaseHelper; file: string }> {
+  const helper = new DatabaseHelper(createNodeSqlite(dir));
+  await helper.setBudget(2025, 3, 100);
+  const file = join(dir, 'tolvane_accounting.db');
+  expect(existsSync(file)).toBe(true);
+  return { helper, file };
+}
+
+describe('_SplashScreenState._initAndGo', () => {
+  it('first start: writes the mark, has no file to delete, and hands over after two seconds', async () => {
+    const preferences = new MemoryPreferences();
+    const { clock, top, themeService } = start(preferences);
+    await untilWaiting(clock);
+    expect(await preferences.getString('app_version')).toBe(appVersion);
+    expect(themeService.themeMode).toBe('system');
+    clock.advance(1999);
+    await flush();
+    expect(top()).toEqual(['splash']);
+    clock.advance(1);
+    await flush();
+    expect(top()).toEqual(['main']);
+  });
+
+  it('same version: nothing is cleared, the stored mode applies, the file stays', async () => {
+    const { helper, file } = await fileWithData();
+    const preferences = new MemoryPreferences({ ...allKeys, app_version: appVersion });
+    const { clock, top, themeService } = start(preferences, helper);
+    await untilWaiting(clock);
+    await themeService.loaded;
+    expect(themeService.themeMode).toBe('dark');
+    clock.advance(2000);
+    await flush();
+    expect(top()).toEqual(['main']);
+    for (const [key, value] of Object.entries({ ...allKeys, app_version: appVersion })) {
+      expect(await preferences.getString(key)).toBe(value);
+    }
+    expect(existsSync(file)).toBe(true);
+    expect(await helper.getBudget(2025, 3)).not.toBeNull();
+  });
+
+  it.each([{ stored: '1.1.4+26' }, { stored: '1.1.5+28' }, { stored: '1.1.5' }, { stored: '' }])(
+    'version $stored: all five keys go, the file is deleted, and this run is `system`',
+    async ({ stored }) => {
+      const { helper, file } = await fileWithData();
+      const preferences = new MemoryPreferences({ ...allKeys, app_version: stored });
+      const { clock, top, themeService } = start(preferences, helper);
+      await untilWaiting(clock);
+      await themeService.loaded;
+      expect(themeService.themeMode).toBe('system');
+      for (const key of ['theme_mode', 'jwt_token', 'current_user', 'greeting_text']) {
+        expect(await preferences.getString(key)).toBeNull();
+      }
+      expect(await preferences.getString('app_version')).toBe(appVersion);
+      expect(existsSync(file)).toBe(false);
+      // The store comes back empty on its next use.
+      expect(await helper.getBudget(2025, 3)).toBeNull();
+      clock.advance(2000);
+      await flush();
+      expect(top()).toEqual(['main']);
+    },
+  );
+
+  it('the shell replaces the splash as the only page: back cannot return to it', async () => {
+    const { clock, navigator } = start(new MemoryPreferences({ app_version: appVersion }));
+    await flush();
+    clock.advance(2000);
+    await flush();
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('a failed database deletion still hands over after two seconds, says so, and retries next start', async () => {
+    const preferences = new MemoryPreferences({ ...allKeys });
+    const failing = { clearAllData: () => Promise.reject(new Error('disk')) };
+    const { clock, top, messages, themeService } = start(preferences, failing);
+    await flush();
+    expect(themeService.themeMode).toBe('system');
+    clock.advance(2000);
+    await flush();
+    expect(top()).toEqual(['main']);
+    expect(messages).toEqual([resetFailedMessage]);
+    expect(await preferences.getString('app_version')).toBeNull();
+  });
+
+  it('an unreadable preferences store still hands over, and the theme holder is not kept waiting', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.getString = () => Promise.reject(new Error('storage unavailable'));
+    const { clock, top, themeService } = start(preferences);
+    await flush();
+    await themeService.loaded;
+    clock.advance(2000);
+    await flush();
+    expect(top()).toEqual(['main']);
+  });
+
+  it('does not replace the splash once it has closed', async () => {
+    const { clock, top, splash } = start(new MemoryPreferences({ app_version: appVersion }));
+    await flush();
+    splash.dispose();
+    clock.advance(2000);
+    await flush();
+    expect(top()).toEqual(['splash']);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
