@@ -1,0 +1,111 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+const harnessUrl = `${process.env.E2E_HARNESS_URL ?? ''}/e2e/harness/database.html`;
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => window.databaseHarness !== undefined);
+}
+
+const lunch = {
+  id: null,
+  amount: 35.5,
+  category_id: 1,
+  category_name: '餐饮',
+  category_icon: '🍜',
+  type: 'expense',
+  account_id: 2,
+  account_name: '微信',
+  note: '午饭',
+  date: '2025-03-31',
+};
+
+const defaultAccounts = [
+  { id: 1, name: '现金', balance: 0, icon: '💵' },
+  { id: 2, name: '微信', balance: 0, icon: '💬' },
+  { id: 3, name: '支付宝', balance: 0, icon: '🔵' },
+  { id: 4, name: '银行卡', balance: 0, icon: '💳' },
+];
+
+test('an inserted entry is still there after a reload', async ({ page }) => {
+  await openHarness(page);
+  await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
+  const id = await page.evaluate((entry) => window.databaseHarness!.insertEntry(entry), lunch);
+  expect(id).toBe(1);
+
+  await page.reload();
+  await page.waitForFunction(() => window.databaseHarness !== undefined);
+  expect(await page.evaluate(() => window.databaseHarness!.entries(2025, 3))).toEqual([{ ...lunch, id: 1 }]);
+  expect(await page.evaluate(() => window.databaseHarness!.monthlyStats(2025, 3))).toEqual({ income: 0, expense: 35.5 });
+  await expect(page.locator('#entries li')).toHaveText(['2025-03-31 🍜 餐饮 ¥35.50 午饭']);
+  await page.screenshot({ path: '/tmp/database-harness.png' });
+});
+
+test('clearAllData leaves a fresh file with only the four default accounts', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(async (entry) => {
+    const h = window.databaseHarness!;
+    await h.insertEntry(entry);
+    await h.insertAccount('信用卡');
+    await h.setBudget(2025, 3, 500);
+  }, lunch);
+  expect(await page.evaluate(() => window.databaseHarness!.accounts())).toHaveLength(5);
+
+  await page.evaluate(() => window.databaseHarness!.clearAllData());
+  await page.reload();
+  await page.waitForFunction(() => window.databaseHarness !== undefined);
+
+  const state = await page.evaluate(async () => {
+    const h = window.databaseHarness!;
+    return {
+      accounts: await h.accounts(),
+      entries: await h.entries(2025, 3),
+      budgets: await h.rawQuery('SELECT COUNT(*) AS n FROM budgets'),
+      version: await h.rawQuery('PRAGMA user_version'),
+      tables: await h.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"),
+      nextAccount: await h.insertAccount('新账户'),
+    };
+  });
+  expect(state).toEqual({
+    accounts: defaultAccounts,
+    entries: [],
+    budgets: [{ n: 0 }],
+    version: [{ user_version: 2 }],
+    tables: [{ name: 'accounts' }, { name: 'budgets' }, { name: 'transactions' }],
+    nextAccount: 5,
+  });
+});
+
+test('a failing transaction in the worker rolls back, and setting a budget twice keeps one row', async ({ page }) => {
+  await openHarness(page);
+  expect(await page.evaluate(() => window.databaseHarness!.failingTransaction())).toMatch(/NOT NULL/);
+  expect(await page.evaluate(() => window.databaseHarness!.rawQuery('SELECT COUNT(*) AS n FROM budgets'))).toEqual([{ n: 0 }]);
+
+  await page.evaluate(async () => {
+    await window.databaseHarness!.setBudget(2025, 3, 500);
+    await window.databaseHarness!.setBudget(2025, 3, 800);
+  });
+  // After a reload only what was committed is there: the connection was not left inside a transaction.
+  await page.reload();
+  await page.waitForFunction(() => window.databaseHarness !== undefined);
+  expect(await page.evaluate(() => window.databaseHarness!.rawQuery('SELECT year, month, amount FROM budgets'))).toEqual([
+    { year: 2025, month: 3, amount: 800 },
+  ]);
+});
+
+test('a second tab waits for the first and says so, then takes over when it closes', async ({ context }) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  await first.evaluate((entry) => window.databaseHarness!.insertEntry(entry), lunch);
+
+  const second = await context.newPage();
+  await openHarness(second);
+  await expect(second.locator('#lock')).toHaveAttribute('data-state', 'waiting');
+  await expect(second.locator('#lock')).toHaveText('砚舟记账已在另一个标签页中打开，请先关闭那个标签页');
+  await second.screenshot({ path: '/tmp/database-harness-second-tab.png' });
+
+  await first.close();
+  await expect(second.locator('#lock')).toHaveAttribute('data-state', 'held');
+  expect(await second.evaluate(() => window.databaseHarness!.entries(2025, 3))).toEqual([{ ...lunch, id: 1 }]);
+});

@@ -1,0 +1,86 @@
+// A page for the browser tests of the worker-backed database: it exposes the
+// helper to the test and draws the lock state and the stored rows.
+import { DatabaseHelper } from '../../src/database/database-helper';
+import { Account } from '../../src/models/account';
+import { Transaction } from '../../src/models/transaction';
+import { createBrowserSqlite } from '../../src/platform/sqlite/browser';
+import type { SqlRow } from '../../src/platform/sqlite/sqlite-access';
+
+const lockLine = document.getElementById('lock');
+
+function showLock(state: 'waiting' | 'held', text: string): void {
+  if (!lockLine) return;
+  lockLine.dataset.state = state;
+  lockLine.textContent = text;
+}
+
+const access = createBrowserSqlite({
+  onWaitingForLock: () => showLock('waiting', '砚舟记账已在另一个标签页中打开，请先关闭那个标签页'),
+  onLockAcquired: () => showLock('held', '本地数据库已就绪'),
+});
+const helper = new DatabaseHelper(access);
+
+async function draw(year: number, month: number): Promise<void> {
+  const accounts = await helper.getAccounts();
+  const entries = await helper.getTransactions(year, month);
+  const accountList = document.getElementById('accounts');
+  const entryList = document.getElementById('entries');
+  if (accountList) accountList.replaceChildren(...accounts.map((a) => Object.assign(document.createElement('li'), { textContent: `${a.icon} ${a.name} ¥${a.balance.toFixed(2)}` })));
+  if (entryList) {
+    entryList.replaceChildren(
+      ...entries.map((t) => Object.assign(document.createElement('li'), { textContent: `${t.dateKey} ${t.categoryIcon} ${t.categoryName} ¥${t.amount.toFixed(2)} ${t.note}` })),
+    );
+  }
+}
+
+const harness = {
+  async insertEntry(map: Readonly<Record<string, string | number | null>>): Promise<number> {
+    return helper.insertTransaction(Transaction.fromMap(map));
+  },
+  async entries(year: number, month: number): Promise<Record<string, unknown>[]> {
+    return (await helper.getTransactions(year, month)).map((t) => t.toMap());
+  },
+  async insertAccount(name: string): Promise<number> {
+    return helper.insertAccount(new Account({ id: null, name, balance: 0, icon: '💳' }));
+  },
+  async accounts(): Promise<Record<string, unknown>[]> {
+    return (await helper.getAccounts()).map((a) => a.toMap());
+  },
+  async monthlyStats(year: number, month: number): Promise<{ income: number; expense: number }> {
+    return helper.getMonthlyStats(year, month);
+  },
+  async setBudget(year: number, month: number, amount: number): Promise<void> {
+    await helper.setBudget(year, month, amount);
+  },
+  async rawQuery(sql: string): Promise<SqlRow[]> {
+    return (await helper.database).rawQuery(sql);
+  },
+  /** Writes a budget row, then fails inside the same transaction; gives the error text. */
+  async failingTransaction(): Promise<string> {
+    const db = await helper.database;
+    try {
+      await db.transaction(async (txn) => {
+        await txn.insert('budgets', { id: null, year: 2025, month: 3, amount: 1, spent: 0 });
+        await txn.execute('INSERT INTO budgets (year, month, amount) VALUES (NULL, 3, 1)');
+      });
+      return 'committed';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
+  async clearAllData(): Promise<void> {
+    await helper.clearAllData();
+  },
+  draw,
+};
+
+declare global {
+  interface Window {
+    databaseHarness?: typeof harness;
+  }
+}
+
+window.databaseHarness = harness;
+void draw(2025, 3).catch((error: unknown) => {
+  showLock('waiting', `打开失败：${error instanceof Error ? error.message : String(error)}`);
+});
