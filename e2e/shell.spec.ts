@@ -76,16 +76,16 @@ test.describe('start-up and tab shell', () => {
     await expect(screens).toHaveCount(4);
     const visible = page.locator('[data-tab-screen]:not([aria-hidden])');
 
-    for (const [label, index, title] of [
-      ['图表', '1', '图表'],
-      ['发现', '2', '发现'],
-      ['我的', '3', '我的'],
-      ['首页', '0', '首页'],
+    for (const [label, index, content] of [
+      ['图表', '1', visible.getByRole('heading', { name: '图表' })],
+      ['发现', '2', visible.getByRole('heading', { name: '发现' })],
+      ['我的', '3', visible.getByRole('heading', { name: '我的' })],
+      ['首页', '0', visible.getByTestId('home-screen')],
     ] as const) {
       await tab(page, label).click();
       await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
       await expect(visible).toHaveAttribute('data-tab-screen', index);
-      await expect(visible.getByRole('heading', { name: title })).toBeVisible();
+      await expect(content).toBeVisible();
     }
 
     // A long page on the chart tab, scrolled down.

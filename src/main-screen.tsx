@@ -10,6 +10,7 @@ import { useEffect, useState } from 'react';
 import { useAppServices } from './app-services';
 import { _MainScreenState, screenIndexOf } from './main-screen-state';
 import type { TabIndex } from './main-screen-state';
+import { HomeScreen } from './screens/home-screen';
 import { PlaceholderPage } from './screens/placeholder-page';
 import { useScreenState } from './screens/use-screen-state';
 
@@ -54,7 +55,7 @@ export function MainScreen() {
 
   // Created once; switching tabs only changes which one is visible.
   const [_screens] = useState<readonly ReactNode[]>(() => [
-    <PlaceholderPage key="home" title="首页" />,
+    <HomeScreen key="home" homeKey={state._homeKey} />,
     <PlaceholderPage key="stats" title="图表" />,
     <PlaceholderPage key="discover" title="发现" />,
     <PlaceholderPage key="profile" title="我的" />,
