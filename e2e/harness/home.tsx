@@ -104,11 +104,11 @@ const homeHarness = {
   },
 
   /**
-   * Milliseconds from the start of a load of `month` to the frame after its
-   * day cards are in the page. The screen first shows `emptyMonth`, so every
+   * Milliseconds from the start of a load of `month` to the end of the load
+   * (`loaded`) and to the frame after its day cards are in the page (`drawn`). The screen first shows `emptyMonth`, so every
    * run draws the cards anew.
    */
-  async timeLoad(month: number, emptyMonth: number, expectedCards: number): Promise<number> {
+  async timeLoad(month: number, emptyMonth: number, expectedCards: number): Promise<{ loaded: number; drawn: number }> {
     const state = homeKey.current;
     if (!state) throw new Error('not mounted');
     state._selectedMonth = emptyMonth;
@@ -116,7 +116,8 @@ const homeHarness = {
     await nextPaint();
     state._selectedMonth = month;
     const start = performance.now();
-    void state._loadData();
+    let loaded = 0;
+    void state._loadData().then(() => (loaded = performance.now() - start));
     await new Promise<void>((resolve) => {
       const check = (): void => {
         if (document.querySelectorAll('[data-testid="home-day-card"]').length === expectedCards) resolve();
@@ -125,7 +126,7 @@ const homeHarness = {
       check();
     });
     await nextPaint();
-    return performance.now() - start;
+    return { loaded, drawn: performance.now() - start };
   },
 };
 
