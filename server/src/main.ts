@@ -1,6 +1,6 @@
 // Entry of the reference service: reads its settings, opens its stores and
 // serves the built app, the API and the avatars on one origin.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,9 @@ function printAddresses(config: ServiceConfig, port: number): void {
     for (const address of lanAddresses()) console.log(`  on this network: ${scheme}://${address}:${port}/`);
   }
   console.log(`  data folder: ${config.dataDir}`);
+  if (!existsSync(join(config.appDir, 'index.html'))) {
+    console.log(`  no built app in ${config.appDir} (run npm run build); serving the API only`);
+  }
 }
 
 async function start(): Promise<void> {

@@ -1,0 +1,105 @@
+// The service as `npm start` and the browser tests run it: a separate process
+// configured by its environment.
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+let workDir: string;
+let child: ChildProcess | null = null;
+
+beforeEach(() => {
+  workDir = mkdtempSync(join(tmpdir(), 'yanzhou-main-'));
+  mkdirSync(join(workDir, 'app'));
+  writeFileSync(join(workDir, 'app', 'index.html'), '<!doctype html><title>砚舟记账</title>');
+});
+
+afterEach(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child?.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  child = null;
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+interface Started {
+  readonly address: string;
+  readonly output: string;
+}
+
+/** Starts server/src/main.ts and waits for the line with the address it listens on. */
+function startService(env: Record<string, string>): Promise<Started> {
+  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, APP_DIR: join(workDir, 'app'), DATA_DIR: join(workDir, 'data'), HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child = started;
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /is running at (\S+)/.exec(output);
+      if (match?.[1]) resolve({ address: match[1], output });
+    };
+    started.stdout.on('data', onData);
+    started.stderr.on('data', onData);
+    started.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
+  });
+}
+
+function exitOf(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return startService(env).then(
+    () => ({ code: null, output: 'still running' }),
+    (error: Error) => ({ code: child?.exitCode ?? null, output: error.message }),
+  );
+}
+
+describe('the service process', () => {
+  it('prints its address, serves the app and the API there, and stops cleanly on SIGTERM', async () => {
+    const { address } = await startService({});
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const page = await fetch(address);
+    expect(await page.text()).toContain('砚舟记账');
+    const api = await fetch(`${address}api/unknown`);
+    expect([api.status, await api.json()]).toEqual([404, { detail: '接口不存在' }]);
+    expect(statSync(join(workDir, 'data', 'token-secret')).mode & 0o777).toBe(0o600);
+
+    const exited = new Promise<number | null>((resolve) => child?.once('exit', resolve));
+    child?.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it('serves HTTPS when TLS_CERT and TLS_KEY are both set', async () => {
+    const certFile = join(workDir, 'cert.pem');
+    const keyFile = join(workDir, 'key.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
+    ], { stdio: 'ignore' });
+    const { address } = await startService({ TLS_CERT: certFile, TLS_KEY: keyFile });
+    expect(address).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      // The certificate is the one made above; trust exactly it.
+      request(`${address}api/user/profile`, { ca: [readFileSync(certFile)] }, (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      }).on('error', reject).end();
+    });
+    expect(status).toBe(401);
+  });
+
+  it.each([
+    { case: 'a certificate without key', env: { TLS_CERT: 'cert.pem' }, message: /TLS_CERT and TLS_KEY must be set together/ },
+    { case: 'a short token secret', env: { TOKEN_SECRET: 'short' }, message: /TOKEN_SECRET must be at least 32 bytes/ },
+    { case: 'a PostgreSQL URL', env: { DATABASE_URL: 'postgres://db/yz' }, message: /PostgreSQL/ },
+  ])('refuses to start with $case and says why', async ({ env, message }) => {
+    const { code, output } = await exitOf(env);
+    expect(code).toBe(1);
+    expect(output).toMatch(message);
+  });
+});
