@@ -93,7 +93,7 @@ describe('the service process', () => {
     expect(status).toBe(401);
   });
 
-  it.each([
+  it.each<{ case: string; env: Record<string, string>; message: RegExp }>([
     { case: 'a certificate without key', env: { TLS_CERT: 'cert.pem' }, message: /TLS_CERT and TLS_KEY must be set together/ },
     { case: 'a short token secret', env: { TOKEN_SECRET: 'short' }, message: /TOKEN_SECRET must be at least 32 bytes/ },
     { case: 'a PostgreSQL URL', env: { DATABASE_URL: 'postgres://db/yz' }, message: /PostgreSQL/ },
