@@ -264,6 +264,22 @@ describe('_loadData', () => {
     expect(state._transactions).toEqual([]);
   });
 
+  it('a service entry the record cannot read ends the load with the message, no fallback', async () => {
+    await seedLocal(entry('2025-03-05', 12));
+    api.token = 'tok';
+    api.stats.set('2025-3', { success: true, data: { summary: { total_income: 1, total_expense: 2 } } });
+    api.lists.set('2025-3', { success: true, items: [{ ...serviceItem('2025-03-01', 3), amount: '3' }], total: 1 });
+    const state = await loaded(createState());
+    expect(messenger.shown).toHaveLength(1);
+    expect(messenger.shown[0]?.text).toMatch(/^加载失败: \S/);
+    expect({ days: dayKeys(state), income: state._totalIncome, expense: state._totalExpense, localReads }).toEqual({
+      days: [],
+      income: 1,
+      expense: 2,
+      localReads: 0,
+    });
+  });
+
   it('is loading from creation until the first load ends, and redraws at both ends', async () => {
     const release = api.holdNext();
     const state = createState();

@@ -53,12 +53,12 @@ function HomeView({ state }: { state: HomeScreenState }) {
   useScreenState(state);
   const { navigator } = useAppServices();
 
-  const showMonthPicker = (): void => {
+  const _showMonthPicker = (): void => {
     void navigator.showSheet<never>((close) => <MonthPickerSheet state={state} close={() => close()} />, {
       height: monthSheetHeight,
     });
   };
-  const showEditGreetingDialog = (): void => {
+  const _showEditGreetingDialog = (): void => {
     void navigator.showDialog<never>((close) => <GreetingDialog state={state} close={() => close()} />);
   };
   const refresh = useCallback(() => state._loadData(), [state]);
@@ -75,10 +75,10 @@ function HomeView({ state }: { state: HomeScreenState }) {
           state={state}
           onTap={() => {
             state._onUserInteract();
-            showEditGreetingDialog();
+            _showEditGreetingDialog();
           }}
         />
-        <MonthIncomeRow state={state} onPickMonth={showMonthPicker} />
+        <MonthIncomeRow state={state} onPickMonth={_showMonthPicker} />
         <FunctionRow />
         {groups.map(([key, entries]) => (
           <DayCard key={key} dayKey={key} entries={entries} />
