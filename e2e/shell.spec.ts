@@ -147,3 +147,17 @@ test.describe('start-up and tab shell', () => {
     await expect(tab(page, '首页')).toBeVisible({ timeout: 10_000 });
   });
 });
+
+test('a second tab says plainly that the app is open elsewhere, until the first one closes', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 10_000 });
+  const second = await context.newPage();
+  await second.goto('/');
+  const notice = second.getByRole('alert').filter({ hasText: '砚舟记账已在其他标签页打开，请先关闭那里再使用' });
+  await expect(notice).toBeVisible();
+  await second.screenshot({ path: '/tmp/shell-other-tab.png' });
+  await first.close();
+  await expect(notice).toHaveCount(0, { timeout: 10_000 });
+  await expect(second.getByRole('tab', { name: '首页' })).toBeVisible();
+});

@@ -44,14 +44,18 @@ export function OtherTabNoticeHost({ notice }: { notice: OtherTabNotice }) {
         position: 'fixed',
         inset: 0,
         zIndex: 1500,
-        bgcolor: 'rgba(0, 0, 0, 0.72)',
+        bgcolor: 'rgba(0, 0, 0, 0.8)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         p: 4,
       }}
     >
-      <Typography sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 17, lineHeight: 1.6 }}>{otherTabMessage}</Typography>
+      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '16px', px: 3, py: 2.5, maxWidth: 320 }}>
+        <Typography sx={{ color: 'rgba(0, 0, 0, 0.87)', textAlign: 'center', fontSize: 16, lineHeight: 1.6 }}>
+          {otherTabMessage}
+        </Typography>
+      </Box>
     </Box>
   );
 }
