@@ -1,5 +1,7 @@
 // A page for the browser tests of the worker-backed database: it exposes the
 // helper to the test and draws the lock state and the stored rows.
+import { fillEntries, timeQueries } from '../../bench/local-queries-workload';
+import type { Timings } from '../../bench/local-queries-workload';
 import { DatabaseHelper } from '../../src/database/database-helper';
 import { Account } from '../../src/models/account';
 import { Transaction } from '../../src/models/transaction';
@@ -67,6 +69,15 @@ const harness = {
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
     }
+  },
+  /** The benchmark, run here so that only the worker round trips are timed. */
+  async bench(count: number, runs: number): Promise<{ fillMs: number; monthEntries: number; timings: Timings }> {
+    await helper.clearAllData();
+    const start = performance.now();
+    await fillEntries(helper, count);
+    const fillMs = performance.now() - start;
+    const monthEntries = (await helper.getTransactions(2025, 3)).length;
+    return { fillMs, monthEntries, timings: await timeQueries(helper, runs) };
   },
   async clearAllData(): Promise<void> {
     await helper.clearAllData();

@@ -206,6 +206,41 @@ describe('clearAllData', () => {
     expect(await helper.insertAccount(new Account({ id: null, name: '新', balance: 0, icon: '💳' }))).toBe(5);
   });
 
+  it('makes uses that start while it runs wait, then open the fresh file', async () => {
+    await helper.insertAccount(new Account({ id: null, name: '旧', balance: 0, icon: '💳' }));
+    const before = await helper.database;
+    const clearing = helper.clearAllData();
+    const during = helper.getAccounts();
+    const again = helper.clearAllData();
+    const afterBoth = helper.getAccounts();
+    await Promise.all([clearing, again]);
+    expect((await during).map((a) => a.id)).toEqual([1, 2, 3, 4]);
+    expect((await afterBoth).map((a) => a.id)).toEqual([1, 2, 3, 4]);
+    expect(before.isOpen).toBe(false);
+    expect((await helper.database).isOpen).toBe(true);
+  });
+
+  it('leaves no closed connection behind when an open and a use race it', async () => {
+    const first = helper.getAccounts().catch(() => []);
+    const clearing = helper.clearAllData();
+    const during = helper.getTransactions(2025, 3);
+    await clearing;
+    await first;
+    expect(await during).toEqual([]);
+    expect((await helper.database).isOpen).toBe(true);
+    expect(await helper.getAccounts()).toHaveLength(4);
+  });
+
+  it('reopens when the held connection was closed from outside', async () => {
+    const access = createNodeSqlite(directory);
+    const own = new DatabaseHelper(access);
+    const held = await own.database;
+    await access.deleteDatabase(held.path);
+    expect(held.isOpen).toBe(false);
+    expect(await own.getAccounts()).toHaveLength(4);
+    await own.clearAllData();
+  });
+
   it('waits for an open in progress and closes it', async () => {
     const opening = helper.database;
     await helper.clearAllData();

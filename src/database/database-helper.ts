@@ -56,19 +56,40 @@ export class DatabaseHelper {
 
   private readonly access: SqliteAccess;
   private _database: Promise<SqliteDatabase> | null = null;
+  /** The connection `_database` resolved to, once it has. */
+  private _opened: SqliteDatabase | null = null;
+  /** The `clearAllData` under way; opens wait for it, so they never meet the file being deleted. */
+  private _clearing: Promise<void> | null = null;
 
   constructor(access: SqliteAccess) {
     this.access = access;
   }
 
-  /** The open connection, opening the file on first use. A failed open is forgotten, so the next use tries again. */
+  /**
+   * The open connection, opening the file on first use. A failed open is
+   * forgotten, so the next use tries again; so is a connection that was closed
+   * from outside.
+   */
   get database(): Promise<SqliteDatabase> {
+    if (this._opened && !this._opened.isOpen) {
+      this._database = null;
+      this._opened = null;
+    }
     if (!this._database) {
-      const opening = this._initDatabase();
+      const clearing = this._clearing;
+      const opening = (async () => {
+        if (clearing) await clearing.catch(() => undefined);
+        return this._initDatabase();
+      })();
       this._database = opening;
-      opening.catch(() => {
-        if (this._database === opening) this._database = null;
-      });
+      opening.then(
+        (db) => {
+          if (this._database === opening) this._opened = db;
+        },
+        () => {
+          if (this._database === opening) this._database = null;
+        },
+      );
     }
     return this._database;
   }
@@ -87,20 +108,35 @@ export class DatabaseHelper {
     });
   }
 
-  /** Closes the connection if one is held (or being opened), then deletes the file. */
+  /**
+   * Closes the connection if one is held (or being opened), then deletes the
+   * file. Uses of `database` meanwhile wait for it and then open a fresh file.
+   */
   async clearAllData(): Promise<void> {
+    const previous = this._clearing;
+    // Taken now, before waiting: an open started later waits for this clear, so must not be awaited by it.
     const held = this._database;
     this._database = null;
-    if (held) {
-      let db: SqliteDatabase | null = null;
-      try {
-        db = await held;
-      } catch {
-        // An open that failed holds no connection; there is nothing to close.
+    this._opened = null;
+    const clearing = (async () => {
+      if (previous) await previous.catch(() => undefined);
+      if (held) {
+        let db: SqliteDatabase | null = null;
+        try {
+          db = await held;
+        } catch {
+          // An open that failed holds no connection; there is nothing to close.
+        }
+        if (db) await db.close();
       }
-      if (db) await db.close();
+      await this.access.deleteDatabase(await this._databasePath());
+    })();
+    this._clearing = clearing;
+    try {
+      await clearing;
+    } finally {
+      if (this._clearing === clearing) this._clearing = null;
     }
-    await this.access.deleteDatabase(await this._databasePath());
   }
 
   async getTransactions(year: number, month: number): Promise<Transaction[]> {

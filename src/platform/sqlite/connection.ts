@@ -99,6 +99,7 @@ export class Connection extends StatementRunner implements SqliteDatabase {
   private readonly onClosed: () => void;
   private tail: Promise<unknown> = Promise.resolve();
   private open = true;
+  private closing: Promise<void> | null = null;
 
   constructor(path: string, driver: SqliteDriverConnection, onClosed: () => void = () => {}) {
     super();
@@ -108,7 +109,7 @@ export class Connection extends StatementRunner implements SqliteDatabase {
   }
 
   get isOpen(): boolean {
-    return this.open;
+    return this.open && !this.closing;
   }
 
   /** Queues `step` behind everything sent before it. */
@@ -155,15 +156,22 @@ export class Connection extends StatementRunner implements SqliteDatabase {
     });
   }
 
-  /** Closes after the statements already sent; closing again does nothing. */
+  /**
+   * Closes after the statements already sent; statements sent later fail, and
+   * closing again does nothing. The path is released at once, so an open that
+   * starts meanwhile gets a new connection rather than this closing one.
+   */
   close(): Promise<void> {
-    return this.serial(
-      async () => {
-        this.open = false;
-        this.onClosed();
-        await this.driver.close();
-      },
-      () => undefined,
-    );
+    if (!this.closing) {
+      this.closing = this.serial(
+        async () => {
+          this.open = false;
+          await this.driver.close();
+        },
+        () => undefined,
+      );
+      this.onClosed();
+    }
+    return this.closing;
   }
 }
