@@ -161,3 +161,20 @@ test('a second tab says plainly that the app is open elsewhere, until the first 
   await expect(notice).toHaveCount(0, { timeout: 10_000 });
   await expect(second.getByRole('tab', { name: '首页' })).toBeVisible();
 });
+
+test('the app is installable: the manifest names it, asks for portrait and its icons load', async ({ page, request }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const response = await request.get(href ?? '');
+  expect(response.ok()).toBe(true);
+  const manifest = (await response.json()) as { name: string; orientation: string; icons: { src: string; sizes: string }[] };
+  expect(manifest.name).toBe('砚舟记账');
+  expect(manifest.orientation).toBe('portrait');
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  for (const icon of manifest.icons) {
+    const image = await request.get(icon.src);
+    expect(image.ok(), icon.src).toBe(true);
+    expect(image.headers()['content-type']).toMatch(/^image\//);
+  }
+});
