@@ -110,6 +110,26 @@ function plainRow(row: Record<string, unknown>): SqlRow {
   return result;
 }
 
+/**
+ * A statement that fails inside a transaction rolls the transaction back right
+ * here, before the page hears of it, so no transaction outlives its failure
+ * even when the page never gets to send its ROLLBACK.
+ */
+function rollingBackOnFailure<T>(sqlite3: Sqlite3Static, db: Database, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // The statement's own failure is the one to report.
+      }
+    }
+    throw error;
+  }
+}
+
 async function currentStorage(): Promise<Storage> {
   return installStorage();
 }
@@ -140,15 +160,19 @@ const api = {
     serial(async (): Promise<RunResult> => {
       const { sqlite3 } = await currentStorage();
       const db = database(handle);
-      db.exec({ sql, bind: [...args] });
+      rollingBackOnFailure(sqlite3, db, () => db.exec({ sql, bind: [...args] }));
       return {
         changes: Number(db.changes()),
         lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
       };
     }),
   all: (handle, sql, args: SqlArgs) =>
-    serial((): SqlRow[] => {
-      const rows = database(handle).exec({ sql, bind: [...args], rowMode: 'object', returnValue: 'resultRows' });
+    serial(async (): Promise<SqlRow[]> => {
+      const { sqlite3 } = await currentStorage();
+      const db = database(handle);
+      const rows = rollingBackOnFailure(sqlite3, db, () =>
+        db.exec({ sql, bind: [...args], rowMode: 'object', returnValue: 'resultRows' }),
+      );
       return rows.map(plainRow);
     }),
   inTransaction: (handle) =>
