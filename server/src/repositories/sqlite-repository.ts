@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3';
 import type {
   BookkeepingRepository,
-  CategoryTotal,
-  DailyTotal,
   EntryPage,
   EntryRecord,
   EntryType,
@@ -40,6 +38,9 @@ const migrations: readonly string[] = [
     created_at    TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
   );
   CREATE INDEX entries_by_user_and_date ON entries (user_id, date DESC, id DESC);
+  -- Holds every column the month figures read, in the order they are grouped,
+  -- so the figures come from one ordered scan of the index alone.
+  CREATE INDEX entries_month_figures ON entries (user_id, date, type, category_name, category_icon, amount);
   `,
 ];
 
@@ -62,6 +63,16 @@ interface EntryRow {
   account_name: string;
   note: string;
   date: string;
+}
+
+/** The sum of one category on one day. */
+interface FigureRow {
+  date: string;
+  type: EntryType;
+  name: string;
+  icon: string;
+  total: number;
+  count: number;
 }
 
 interface MonthRange {
@@ -103,6 +114,36 @@ function toEntry(row: EntryRow): EntryRecord {
 function monthRange(userId: number, { year, month }: MonthQuery): MonthRange {
   const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
   return { userId, first: `${prefix}-01`, last: `${prefix}-32` };
+}
+
+/** Folds the per-day, per-category sums into the month's figures; rows come ordered by date. */
+function monthStatsOf(rows: readonly FigureRow[]): MonthStats {
+  const categories = new Map<string, { type: EntryType; name: string; icon: string; total: number; count: number }>();
+  const daily: { date: string; expense: number; income: number }[] = [];
+  let totalIncome = 0;
+  let totalExpense = 0;
+  for (const row of rows) {
+    const key = JSON.stringify([row.type, row.name, row.icon]);
+    const category = categories.get(key);
+    if (category) {
+      category.total += row.total;
+      category.count += row.count;
+    } else {
+      categories.set(key, { type: row.type, name: row.name, icon: row.icon, total: row.total, count: row.count });
+    }
+    let day = daily.at(-1);
+    if (day?.date !== row.date) {
+      day = { date: row.date, expense: 0, income: 0 };
+      daily.push(day);
+    }
+    day[row.type] += row.total;
+    if (row.type === 'income') totalIncome += row.total;
+    else totalExpense += row.total;
+  }
+  const byTotal = [...categories.values()].sort(
+    (a, b) => b.total - a.total || a.type.localeCompare(b.type) || a.name.localeCompare(b.name) || a.icon.localeCompare(b.icon),
+  );
+  return { totalIncome, totalExpense, categories: byTotal, daily };
 }
 
 const entryColumns =
@@ -163,18 +204,11 @@ export class SqliteRepository implements BookkeepingRepository {
       allCount: db.prepare<[{ userId: number }], { total: number }>(
         'SELECT COUNT(*) AS total FROM entries WHERE user_id = @userId',
       ),
-      monthCategories: db.prepare<[MonthRange], { type: EntryType; name: string; icon: string; total: number; count: number }>(
-        `SELECT type, category_name AS name, category_icon AS icon, SUM(amount) AS total, COUNT(*) AS count
+      monthFigures: db.prepare<[MonthRange], FigureRow>(
+        `SELECT date, type, category_name AS name, category_icon AS icon, SUM(amount) AS total, COUNT(*) AS count
          FROM entries WHERE user_id = @userId AND date BETWEEN @first AND @last
-         GROUP BY type, category_name, category_icon
-         ORDER BY total DESC, type, name, icon`,
-      ),
-      monthDaily: db.prepare<[MonthRange], DailyTotal>(
-        `SELECT date,
-                TOTAL(CASE WHEN type = 'expense' THEN amount END) AS expense,
-                TOTAL(CASE WHEN type = 'income' THEN amount END) AS income
-         FROM entries WHERE user_id = @userId AND date BETWEEN @first AND @last
-         GROUP BY date ORDER BY date`,
+         GROUP BY date, type, category_name, category_icon
+         ORDER BY date, type, category_name, category_icon`,
       ),
     };
   }
@@ -253,18 +287,8 @@ export class SqliteRepository implements BookkeepingRepository {
   }
 
   async monthStats(userId: number, month: MonthQuery): Promise<MonthStats> {
-    return this.db.transaction(() => {
-      const range = monthRange(userId, month);
-      const categories: CategoryTotal[] = this.statements.monthCategories.all(range);
-      const daily = this.statements.monthDaily.all(range);
-      let totalIncome = 0;
-      let totalExpense = 0;
-      for (const day of daily) {
-        totalIncome += day.income;
-        totalExpense += day.expense;
-      }
-      return { totalIncome, totalExpense, categories, daily };
-    }).deferred();
+    const rows = this.statements.monthFigures.all(monthRange(userId, month));
+    return monthStatsOf(rows);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,150 @@
+// Throughput and latency of the reference service's two month reads, for a user
+// holding 20,000 entries, under 50 concurrent connections on loopback.
+// Figures only: nothing here passes or fails.
+//
+//   npm run bench:service            (BENCH_SECONDS=10 by default)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SQLITE_FILE_NAME } from '../server/src/config';
+import { hashPassword } from '../server/src/passwords';
+import type { NewEntry } from '../server/src/repositories/bookkeeping-repository';
+import { SqliteRepository } from '../server/src/repositories/sqlite-repository';
+
+interface LatencyFigures {
+  readonly p50: number;
+  readonly p99: number;
+  readonly average: number;
+}
+
+interface LoadResult {
+  readonly requests: { readonly average: number; readonly total: number };
+  readonly latency: LatencyFigures;
+  readonly non2xx: number;
+  readonly errors: number;
+  readonly timeouts: number;
+}
+
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  headers: Record<string, string>;
+}) => Promise<LoadResult>;
+
+// autocannon ships no types; this is the part of its interface used here.
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const ENTRY_COUNT = 20_000;
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const PASSWORD = 'bench-password';
+
+const categories = [
+  { name: '餐饮', icon: '🍜', type: 'expense' },
+  { name: '交通', icon: '🚗', type: 'expense' },
+  { name: '购物', icon: '🛒', type: 'expense' },
+  { name: '娱乐', icon: '🎮', type: 'expense' },
+  { name: '居住', icon: '🏠', type: 'expense' },
+  { name: '工资', icon: '💰', type: 'income' },
+  { name: '理财', icon: '📈', type: 'income' },
+] as const;
+const accounts = ['现金', '银行卡', '支付宝', '微信'];
+
+/** Entry i of a user whose entries lie in `months` months of 2025 from `firstMonth` on. */
+function entry(index: number, firstMonth: number, months: number): NewEntry {
+  const category = categories[index % categories.length] ?? categories[0];
+  const month = firstMonth + (index % months);
+  const day = (Math.floor(index / months) % 28) + 1;
+  return {
+    amount: Math.round((((index * 7919) % 100_000) / 100 + 1) * 100) / 100,
+    categoryId: null,
+    categoryName: category.name,
+    categoryIcon: category.icon,
+    type: category.type,
+    accountId: null,
+    accountName: accounts[index % accounts.length] ?? '现金',
+    note: index % 3 === 0 ? `第${index}笔` : '',
+    date: `2025-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
+  };
+}
+
+async function seed(file: string): Promise<void> {
+  const repository = new SqliteRepository(file);
+  const passwordHash = await hashPassword(PASSWORD);
+  // One user spreads the entries over a year, the other keeps them all in March.
+  for (const [username, firstMonth, months] of [['year-user', 1, 12], ['month-user', 3, 1]] as const) {
+    const user = await repository.createUser(username, passwordHash);
+    if (!user) throw new Error(`could not create ${username}`);
+    for (let index = 0; index < ENTRY_COUNT; index += 1) await repository.insertEntry(user.id, entry(index, firstMonth, months));
+  }
+  await repository.close();
+}
+
+function startService(dataDir: string): Promise<{ address: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', APP_DIR: join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /is running at (\S+)/.exec(output);
+      if (match?.[1]) resolve({ address: match[1].replace(/\/$/, ''), stop });
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
+  });
+}
+
+async function signIn(address: string, username: string): Promise<string> {
+  const response = await fetch(`${address}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORD }),
+  });
+  const body = (await response.json()) as { access_token?: unknown };
+  if (typeof body.access_token !== 'string') throw new Error(`sign-in failed: ${response.status}`);
+  return body.access_token;
+}
+
+async function measure(label: string, url: string, token: string): Promise<void> {
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  await autocannon({ url, connections: CONNECTIONS, duration: 2, headers }); // warm-up
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
+  const failures = result.non2xx + result.errors + result.timeouts;
+  console.log(
+    `${label.padEnd(44)} ${result.requests.average.toFixed(0).padStart(7)} req/s   ` +
+      `p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms` +
+      (failures > 0 ? `   (${failures} failed)` : ''),
+  );
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-bench-service-'));
+try {
+  const seedStart = performance.now();
+  await seed(join(dataDir, SQLITE_FILE_NAME));
+  console.log(`seeded 2 users x ${ENTRY_COUNT} entries in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  const service = await startService(dataDir);
+  try {
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, loopback, Node ${process.version}`);
+    for (const [username, spread] of [['year-user', '20,000 over 12 months: ~1,667 in the month'], ['month-user', 'all 20,000 in the month']] as const) {
+      const token = await signIn(service.address, username);
+      console.log(`\n${username} (${spread})`);
+      await measure('GET /api/transactions (limit 100, March)', `${service.address}/api/transactions?limit=100&offset=0&year=2025&month=3`, token);
+      await measure('GET /api/stats/monthly (March)', `${service.address}/api/stats/monthly?year=2025&month=3`, token);
+    }
+  } finally {
+    await service.stop();
+  }
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
