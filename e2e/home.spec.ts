@@ -11,6 +11,9 @@ const salary = (date: string, amount = 100): SeedEntry => ({ date, amount, type:
 
 /** The home screen on the harness page, with the service client's "/api" routed to the reference service. */
 class HomePage {
+  /** Holds every service answer back this long, to watch a load under way. */
+  apiDelayMs = 0;
+
   constructor(
     readonly page: Page,
     private readonly serviceUrl: string,
@@ -20,11 +23,12 @@ class HomePage {
     const harness = process.env.E2E_HARNESS_URL ?? '';
     await this.page.route(`${harness}/api/**`, async (route) => {
       const url = new URL(route.request().url());
+      if (this.apiDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.apiDelayMs));
       const response = await route.fetch({ url: `${this.serviceUrl}${url.pathname}${url.search}` });
       await route.fulfill({ response });
     });
     await this.page.goto(`${harness}/e2e/harness/home.html`);
-    await expect(this.page.locator('#state')).toHaveText('ready');
+    await expect(this.page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
   }
 
   seed(entries: readonly SeedEntry[]): Promise<void> {
@@ -124,153 +128,186 @@ async function upload(request: APIRequestContext, token: string, entry: SeedEntr
   expect(response.ok(), await response.text()).toBe(true);
 }
 
-let home: HomePage;
-
-test.beforeEach(async ({ page, baseURL }) => {
-  home = new HomePage(page, baseURL ?? '');
-  await home.open();
+test('the app at the service shows the home tab with the current month, empty, in the tab shell', async ({ page }) => {
+  await page.goto('/');
+  const today = await page.evaluate(() => ({ year: new Date().getFullYear(), month: new Date().getMonth() + 1 }));
+  await expect(page.getByText('还没有账单记录')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('home-year')).toHaveText(`${today.year}年`);
+  await expect(page.getByTestId('home-month')).toHaveText(`${String(today.month).padStart(2, '0')}月`);
+  await expect(page.getByTestId('home-total-income')).toHaveText('0.00');
+  await expect(page.getByTestId('home-total-expense')).toHaveText('0.00');
+  await expect(page.getByTestId('home-loading-bar')).toBeHidden();
+  await page.screenshot({ path: '/tmp/home-in-app.png' });
 });
 
-async function expectTwoDays(): Promise<void> {
-  await expect(home.dayCards).toHaveCount(2);
-  const [fifth, second] = [home.dayCards.nth(0), home.dayCards.nth(1)];
-  await expect(fifth.getByTestId('home-day-title')).toHaveText('03月05日');
-  await expect(fifth).toContainText('星期三');
-  await expect(fifth.getByTestId('home-day-expense')).toHaveText('支出：12.00');
-  await expect(fifth.getByTestId('home-entry-amount')).toHaveText('-12.00');
-  await expect(fifth.getByTestId('home-entry-amount')).toHaveCSS('color', red);
-  await expect(second.getByTestId('home-day-title')).toHaveText('03月02日');
-  await expect(second).toContainText('星期日');
-  // A day with only income shows no expense sum.
-  await expect(second.getByTestId('home-day-expense')).toHaveCount(0);
-  await expect(second.getByTestId('home-entry-amount')).toHaveText('+100.00');
-  await expect(second.getByTestId('home-entry-amount')).toHaveCSS('color', green);
-}
+test.describe('on the harness page', () => {
+  let home: HomePage;
 
-test('local entries on the 2nd and the 5th: two day cards, the 5th first', async ({ page }) => {
-  await home.seed([salary('2025-03-02'), lunch('2025-03-05'), lunch('2025-04-01', 7)]);
-  await home.mount({ now: '2025-03-10T09:00:00' });
+  test.beforeEach(async ({ page, baseURL }) => {
+    home = new HomePage(page, baseURL ?? '');
+    await home.open();
+  });
 
-  await expectTwoDays();
-  await expect(home.year).toHaveText('2025年');
-  await expect(home.month).toHaveText('03月');
-  await home.expectTotals('100.00', '12.00');
-  await expect(page.getByText('还没有账单记录')).toHaveCount(0);
-  for (const label of ['账单', '预算', '资产管家', '购物返现', '更多']) {
-    await expect(page.getByTestId('home-shortcuts').getByText(label, { exact: true })).toBeVisible();
+  async function expectTwoDays(): Promise<void> {
+    await expect(home.dayCards).toHaveCount(2);
+    const [fifth, second] = [home.dayCards.nth(0), home.dayCards.nth(1)];
+    await expect(fifth.getByTestId('home-day-title')).toHaveText('03月05日');
+    await expect(fifth).toContainText('星期三');
+    await expect(fifth.getByTestId('home-day-expense')).toHaveText('支出：12.00');
+    await expect(fifth.getByTestId('home-entry-amount')).toHaveText('-12.00');
+    await expect(fifth.getByTestId('home-entry-amount')).toHaveCSS('color', red);
+    await expect(second.getByTestId('home-day-title')).toHaveText('03月02日');
+    await expect(second).toContainText('星期日');
+    // A day with only income shows no expense sum.
+    await expect(second.getByTestId('home-day-expense')).toHaveCount(0);
+    await expect(second.getByTestId('home-entry-amount')).toHaveText('+100.00');
+    await expect(second.getByTestId('home-entry-amount')).toHaveCSS('color', green);
   }
-  await expect(page.getByTestId('home-screen')).toHaveCSS('background-color', 'rgb(0, 100, 180)');
-  await home.freezeHeaderInView();
-  await page.screenshot({ path: '/tmp/home-entries.png' });
-});
 
-test('service entries on the 2nd and the 5th with the service totals', async ({ request }) => {
-  const token = await serviceUser(request);
-  await upload(request, token, salary('2025-03-02'));
-  await upload(request, token, lunch('2025-03-05'));
-  // A local entry of the month must not show: the service answered.
-  await home.seed([lunch('2025-03-09', 55)]);
-  await home.mount({ now: '2025-03-10T09:00:00', token });
+  test('local entries on the 2nd and the 5th: two day cards, the 5th first', async ({ page }) => {
+    await home.seed([salary('2025-03-02'), lunch('2025-03-05'), lunch('2025-04-01', 7)]);
+    await home.mount({ now: '2025-03-10T09:00:00' });
 
-  await expectTwoDays();
-  await home.expectTotals('100.00', '12.00');
-});
+    await expectTwoDays();
+    await expect(home.year).toHaveText('2025年');
+    await expect(home.month).toHaveText('03月');
+    await home.expectTotals('100.00', '12.00');
+    await expect(page.getByText('还没有账单记录')).toHaveCount(0);
+    for (const label of ['账单', '预算', '资产管家', '购物返现', '更多']) {
+      await expect(page.getByTestId('home-shortcuts').getByText(label, { exact: true })).toBeVisible();
+    }
+    await expect(page.getByTestId('home-screen')).toHaveCSS('background-color', 'rgb(0, 100, 180)');
+    await home.freezeHeaderInView();
+    await page.screenshot({ path: '/tmp/home-entries.png' });
+  });
 
-test('a month without entries shows the empty state and zero totals', async ({ page }) => {
-  await home.seed([lunch('2025-03-05')]);
-  await home.mount({ now: '2025-03-10T09:00:00' });
-  await expect(home.dayCards).toHaveCount(1);
+  test('service entries on the 2nd and the 5th with the service totals', async ({ request }) => {
+    const token = await serviceUser(request);
+    await upload(request, token, salary('2025-03-02'));
+    await upload(request, token, lunch('2025-03-05'));
+    // A local entry of the month must not show: the service answered.
+    await home.seed([lunch('2025-03-09', 55)]);
+    await home.mount({ now: '2025-03-10T09:00:00', token });
 
-  await home.openMonthSheet();
-  await home.sheet.getByText('04月', { exact: true }).tap();
-  await expect(home.sheet).toBeHidden();
-  await expect(home.month).toHaveText('04月');
-  await expect(page.getByText('还没有账单记录')).toBeVisible();
-  await expect(page.getByText('点击下方 + 开始记账')).toBeVisible();
-  await expect(home.dayCards).toHaveCount(0);
-  await home.expectTotals('0.00', '0.00');
-  await page.screenshot({ path: '/tmp/home-empty.png' });
-});
+    await expectTwoDays();
+    await home.expectTotals('100.00', '12.00');
+  });
 
-test('December, then the right arrow: the next year over 12月, and that month loads', async ({ page }) => {
-  await home.seed([lunch('2025-12-01', 3), lunch('2026-12-24', 88)]);
-  await home.mount({ now: '2025-03-10T09:00:00' });
+  test('a month without entries shows the empty state and zero totals', async ({ page }) => {
+    await home.seed([lunch('2025-03-05')]);
+    await home.mount({ now: '2025-03-10T09:00:00' });
+    await expect(home.dayCards).toHaveCount(1);
 
-  await home.openMonthSheet();
-  await expect(home.sheet.getByText('选择月份')).toBeVisible();
-  await expect(home.sheet.getByText('2025年')).toBeVisible();
-  const march = home.sheet.getByText('03月', { exact: true });
-  await expect(march).toHaveCSS('background-color', amber);
-  await expect(home.sheet.getByText('04月', { exact: true })).not.toHaveCSS('background-color', amber);
-  await page.screenshot({ path: '/tmp/home-month-sheet.png' });
+    await home.openMonthSheet();
+    await home.sheet.getByText('04月', { exact: true }).tap();
+    await expect(home.sheet).toBeHidden();
+    await expect(home.month).toHaveText('04月');
+    await expect(page.getByText('还没有账单记录')).toBeVisible();
+    await expect(page.getByText('点击下方 + 开始记账')).toBeVisible();
+    await expect(home.dayCards).toHaveCount(0);
+    await home.expectTotals('0.00', '0.00');
+    await page.screenshot({ path: '/tmp/home-empty.png' });
+  });
 
-  await home.sheet.getByText('12月', { exact: true }).tap();
-  await expect(home.sheet).toBeHidden();
-  await expect(home.month).toHaveText('12月');
-  await expect(home.dayCards.first().getByTestId('home-day-title')).toHaveText('12月01日');
+  test('December, then the right arrow: the next year over 12月, and that month loads', async ({ page }) => {
+    await home.seed([lunch('2025-12-01', 3), lunch('2026-12-24', 88)]);
+    await home.mount({ now: '2025-03-10T09:00:00' });
 
-  await home.openMonthSheet();
-  await expect(home.sheet.getByText('12月', { exact: true })).toHaveCSS('background-color', amber);
-  await home.sheet.getByRole('button', { name: '下一年' }).tap();
-  await expect(home.sheet).toBeHidden();
-  await expect(home.year).toHaveText('2026年');
-  await expect(home.month).toHaveText('12月');
-  await expect(home.dayCards).toHaveCount(1);
-  await expect(home.dayCards.first().getByTestId('home-day-title')).toHaveText('12月24日');
-  await home.expectTotals('0.00', '88.00');
-});
+    await home.openMonthSheet();
+    await expect(home.sheet.getByText('选择月份')).toBeVisible();
+    await expect(home.sheet.getByText('2025年')).toBeVisible();
+    const march = home.sheet.getByText('03月', { exact: true });
+    await expect(march).toHaveCSS('background-color', amber);
+    await expect(home.sheet.getByText('04月', { exact: true })).not.toHaveCSS('background-color', amber);
+    await page.screenshot({ path: '/tmp/home-month-sheet.png' });
 
-test('the back action closes the month sheet and changes nothing', async ({ page }) => {
-  await home.mount({ now: '2025-03-10T09:00:00' });
-  await home.openMonthSheet();
-  await page.goBack();
-  await expect(home.sheet).toBeHidden();
-  await expect(home.month).toHaveText('03月');
-  await expect(home.year).toHaveText('2025年');
-});
+    await home.sheet.getByText('12月', { exact: true }).tap();
+    await expect(home.sheet).toBeHidden();
+    await expect(home.month).toHaveText('12月');
+    await expect(home.dayCards.first().getByTestId('home-day-title')).toHaveText('12月01日');
 
-test('pull-to-refresh reloads the month, showing the indicator until the load ends', async ({ page }) => {
-  await home.seed([lunch('2025-03-05')]);
-  await home.mount({ now: '2025-03-10T09:00:00' });
-  await expect(home.dayCards).toHaveCount(1);
+    await home.openMonthSheet();
+    await expect(home.sheet.getByText('12月', { exact: true })).toHaveCSS('background-color', amber);
+    await home.sheet.getByRole('button', { name: '下一年' }).tap();
+    await expect(home.sheet).toBeHidden();
+    await expect(home.year).toHaveText('2026年');
+    await expect(home.month).toHaveText('12月');
+    await expect(home.dayCards).toHaveCount(1);
+    await expect(home.dayCards.first().getByTestId('home-day-title')).toHaveText('12月24日');
+    await home.expectTotals('0.00', '88.00');
+  });
 
-  // An entry saved behind the screen's back appears only after a reload.
-  await home.seed([salary('2025-03-07', 40)]);
-  await page.waitForTimeout(300);
-  await expect(home.dayCards).toHaveCount(1);
+  test('the back action closes the month sheet and changes nothing', async ({ page }) => {
+    await home.mount({ now: '2025-03-10T09:00:00' });
+    await home.openMonthSheet();
+    await page.goBack();
+    await expect(home.sheet).toBeHidden();
+    await expect(home.month).toHaveText('03月');
+    await expect(home.year).toHaveText('2025年');
+  });
 
-  // A short pull does nothing.
-  await home.pullDown(60);
-  await page.waitForTimeout(300);
-  await expect(home.dayCards).toHaveCount(1);
+  test('pull-to-refresh reloads the month, showing the indicator until the load ends', async ({ page }) => {
+    await home.seed([lunch('2025-03-05')]);
+    await home.mount({ now: '2025-03-10T09:00:00' });
+    await expect(home.dayCards).toHaveCount(1);
 
-  await home.pullDown(300);
-  await expect(home.dayCards).toHaveCount(2);
-  await expect(home.dayCards.first().getByTestId('home-day-title')).toHaveText('03月07日');
-  await home.expectTotals('40.00', '12.00');
-  await expect(page.getByTestId('home-refresh-indicator')).toBeHidden();
-});
+    // An entry saved behind the screen's back appears only after a reload.
+    await home.seed([salary('2025-03-07', 40)]);
+    await page.waitForTimeout(300);
+    await expect(home.dayCards).toHaveCount(1);
 
-test('the greeting dialog stores a trimmed greeting and keeps the old one for a blank entry', async ({ page }) => {
-  await home.mount({ now: '2025-03-10T09:00:00', greeting: '你好' });
-  const greeting = page.getByTestId('home-greeting');
-  await expect(greeting).toHaveText('你好');
+    // A short pull does nothing.
+    await home.pullDown(60);
+    await page.waitForTimeout(300);
+    await expect(home.dayCards).toHaveCount(1);
 
-  await home.freezeHeaderInView();
-  await home.headerRow.click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('可自行编辑')).toBeVisible();
-  const field = dialog.getByRole('textbox');
-  await expect(field).toHaveValue('你好');
-  await expect(field).toHaveAttribute('placeholder', '最多12个字');
-  await field.fill('  早上好呀  ');
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(dialog).toBeHidden();
-  await expect(greeting).toHaveText('早上好呀');
+    await home.pullDown(300);
+    await expect(home.dayCards).toHaveCount(2);
+    await expect(home.dayCards.first().getByTestId('home-day-title')).toHaveText('03月07日');
+    await home.expectTotals('40.00', '12.00');
+    await expect(page.getByTestId('home-refresh-indicator')).toBeHidden();
+  });
 
-  await home.headerRow.click();
-  await page.getByRole('dialog').getByRole('textbox').fill('   ');
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-  await expect(page.getByRole('dialog')).toBeHidden();
-  await expect(greeting).toHaveText('早上好呀');
+  test('pull-to-refresh keeps its indicator until a slow service load ends', async ({ page, request }) => {
+    const token = await serviceUser(request);
+    await upload(request, token, lunch('2025-03-05'));
+    await home.mount({ now: '2025-03-10T09:00:00', token });
+    await expect(home.dayCards).toHaveCount(1);
+
+    await upload(request, token, salary('2025-03-02'));
+    home.apiDelayMs = 1500;
+    await home.pullDown(300);
+    const indicator = page.getByTestId('home-refresh-indicator');
+    await expect(indicator).toHaveAttribute('data-refreshing', 'true');
+    await expect(home.loadingBar).toBeVisible();
+    await page.screenshot({ path: '/tmp/home-refreshing.png' });
+    await expect(home.dayCards).toHaveCount(1);
+    await expect(indicator).toBeHidden({ timeout: 10_000 });
+    await expect(home.loadingBar).toBeHidden();
+    await expectTwoDays();
+  });
+
+  test('the greeting dialog stores a trimmed greeting and keeps the old one for a blank entry', async ({ page }) => {
+    await home.mount({ now: '2025-03-10T09:00:00', greeting: '你好' });
+    const greeting = page.getByTestId('home-greeting');
+    await expect(greeting).toHaveText('你好');
+
+    await home.freezeHeaderInView();
+    await home.headerRow.click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('可自行编辑')).toBeVisible();
+    const field = dialog.getByRole('textbox');
+    await expect(field).toHaveValue('你好');
+    await expect(field).toHaveAttribute('placeholder', '最多12个字');
+    await field.fill('  早上好呀  ');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(greeting).toHaveText('早上好呀');
+
+    await home.headerRow.click();
+    await page.getByRole('dialog').getByRole('textbox').fill('   ');
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(greeting).toHaveText('早上好呀');
+  });
 });
