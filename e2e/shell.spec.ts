@@ -178,3 +178,31 @@ test('the app is installable: the manifest names it, asks for portrait and its i
     expect(image.headers()['content-type']).toMatch(/^image\//);
   }
 });
+
+test('a theme change cross-fades over 200 ms', async ({ page }) => {
+  await seed(page, { app_version: '1.1.5+27' });
+  await page.addInitScript(() => {
+    const fades: number[][] = [];
+    Object.assign(window, { fades });
+    const start = document.startViewTransition.bind(document);
+    document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
+      const transition = start(update);
+      void transition.ready.then(() => {
+        const durations = document.documentElement
+          .getAnimations({ subtree: true })
+          .filter((animation) => (animation.effect as KeyframeEffect | null)?.pseudoElement?.startsWith('::view-transition'))
+          .map((animation) => Number(animation.effect?.getTiming().duration));
+        fades.push(durations);
+      });
+      return transition;
+    }) as typeof document.startViewTransition;
+  });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await openShell(page);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const fades = () => page.evaluate(() => (window as unknown as { fades: number[][] }).fades);
+  await expect.poll(fades).toHaveLength(1);
+  const [durations] = await fades();
+  expect(durations?.length).toBeGreaterThan(0);
+  expect(new Set(durations)).toEqual(new Set([200]));
+});

@@ -56,7 +56,7 @@ function useDarkTheme(themeService: ThemeService): boolean {
 }
 
 const fadeStyles = {
-  '::view-transition-old(root), ::view-transition-new(root)': { animationDuration: `${themeFadeMs}ms` },
+  '::view-transition-group(root), ::view-transition-old(root), ::view-transition-new(root)': { animationDuration: `${themeFadeMs}ms` },
 };
 
 /** The root app: themes, the theme holder, the navigation stack with the splash first, and messages. */
