@@ -299,6 +299,7 @@ test.describe('on the harness page', () => {
     const field = dialog.getByRole('textbox');
     await expect(field).toHaveValue('你好');
     await expect(field).toHaveAttribute('placeholder', '最多12个字');
+    await expect(field).toHaveAttribute('maxlength', '12');
     await field.fill('  早上好呀  ');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(dialog).toBeHidden();
