@@ -115,6 +115,9 @@ test.describe('start-up and tab shell', () => {
     await expect(page.locator('nav')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/shell-dark.png' });
+    await tab(page, '我的').click();
+    await expect(page.locator('[data-tab-screen="3"]')).toBeVisible();
+    await page.screenshot({ path: '/tmp/shell-dark-profile-tab.png' });
   });
 
   test('a stored mode of another version is dropped: the device decides', async ({ page }) => {
