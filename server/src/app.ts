@@ -6,7 +6,7 @@ import type { LoginLimit } from './login-limiter';
 import { DEFAULT_TOKEN_LIFETIME_SECONDS, registerAccessTokens } from './plugins/access-tokens';
 import { registerAppFiles } from './plugins/app-files';
 import { registerAvatarFiles } from './plugins/avatar-files';
-import { registerErrorHandler } from './plugins/error-handler';
+import { answerError, registerErrorHandler } from './plugins/error-handler';
 import { registerStores } from './plugins/repository';
 import type { BookkeepingRepository } from './repositories/bookkeeping-repository';
 import { authRoutes } from './routes/auth-routes';
@@ -36,6 +36,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
+    frameworkErrors: answerError,
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
   });
   const tokenLifetimeSeconds = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;

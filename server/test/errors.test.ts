@@ -47,6 +47,12 @@ describe('bad requests', () => {
     expect(response.statusCode).toBe(200);
   });
 
+  it('answers an address that cannot be decoded with 400 and a Chinese detail', async () => {
+    const response = await service.app.inject({ url: '/api/%E0%A4%A' });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ detail: '请求地址无效' });
+  });
+
   it('answers an unknown API address or method with a JSON 404', async () => {
     for (const request of [{ method: 'GET', url: '/api/nothing' }, { method: 'DELETE', url: '/api/transactions' }] as const) {
       const response = await service.app.inject(request);

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../http-errors';
 
 const INTERNAL_ERROR = '服务器内部错误，请稍后再试';
@@ -9,6 +9,7 @@ const detailByCode: Readonly<Record<string, string>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度有误',
+  FST_ERR_BAD_URL: '请求地址无效',
 };
 
 const detailByStatus: Readonly<Record<number, string>> = {
@@ -46,13 +47,16 @@ export function clientErrorOf(error: unknown): { statusCode: number; detail: str
  * says nothing about the inside.
  */
 export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error, request, reply) => {
-    const refusal = clientErrorOf(error);
-    if (refusal) {
-      if (refusal.statusCode === 401) reply.header('WWW-Authenticate', 'Bearer');
-      return reply.code(refusal.statusCode).send({ detail: refusal.detail });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ detail: INTERNAL_ERROR });
-  });
+  app.setErrorHandler(answerError);
+}
+
+/** Also answers the router's own refusals (an address that cannot be decoded), given to Fastify as frameworkErrors. */
+export function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const refusal = clientErrorOf(error);
+  if (refusal) {
+    if (refusal.statusCode === 401) reply.header('WWW-Authenticate', 'Bearer');
+    return reply.code(refusal.statusCode).send({ detail: refusal.detail });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ detail: INTERNAL_ERROR });
 }
