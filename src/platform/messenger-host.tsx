@@ -54,7 +54,8 @@ export function MessengerHost({ messenger }: { messenger: SnackbarMessenger }) {
         if (reason === 'clickaway') return;
         messenger.hide(message.id);
       }}
-      sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 84px)' }}
+      // Clear of the shell's bottom bar and the centre button that rises above it.
+      sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 96px)' }}
     />
   );
 }
