@@ -11,7 +11,7 @@ const appDir = join(workDir, 'app');
 const dataDir = join(workDir, 'data');
 const build = spawnSync(
   process.execPath,
-  ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'],
+  ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', appDir, '--emptyOutDir'],
   { stdio: 'inherit' },
 );
 if (build.status !== 0) {
