@@ -107,6 +107,7 @@ describe('sign-in', () => {
     const limited = await login({ username: 'alice', password: 'secret-1' }, '10.0.0.5');
     expect(limited.statusCode).toBe(429);
     expect(detailOf(limited)).toMatch(/^登录尝试过于频繁，请\d+秒后再试$/);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     expect((await login({ username: 'alice', password: 'secret-1' }, '10.0.0.6')).statusCode).toBe(200);
   });
 

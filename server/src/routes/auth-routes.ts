@@ -23,11 +23,13 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     return reply.code(201).send({ message: '注册成功', username: user.username });
   });
 
-  app.post('/login', async (request) => {
+  app.post('/login', async (request, reply) => {
     const address = request.ip;
     const waitMs = options.loginLimiter.retryAfterMs(address);
     if (waitMs > 0) {
-      throw new ServiceError(429, `登录尝试过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
+      const seconds = Math.ceil(waitMs / 1000);
+      reply.header('Retry-After', String(seconds));
+      throw new ServiceError(429, `登录尝试过于频繁，请${seconds}秒后再试`);
     }
     const { username, password } = parseSignIn(request.body);
     const user = await app.repository.findUserByName(username);
