@@ -1,12 +1,14 @@
 // The service as `npm start` and the browser tests run it: a separate process
 // configured by its environment.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const hasOpenssl = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
 
 let workDir: string;
 let child: ChildProcess | null = null;
@@ -74,7 +76,8 @@ describe('the service process', () => {
     expect(await exited).toBe(0);
   });
 
-  it('serves HTTPS when TLS_CERT and TLS_KEY are both set', async () => {
+  // The certificate is made with the openssl tool; machines without it skip this case.
+  it.skipIf(!hasOpenssl)('serves HTTPS when TLS_CERT and TLS_KEY are both set', async () => {
     const certFile = join(workDir, 'cert.pem');
     const keyFile = join(workDir, 'key.pem');
     execFileSync('openssl', [
