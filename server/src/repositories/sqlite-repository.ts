@@ -10,6 +10,8 @@ import type {
   PageQuery,
   UserRecord,
 } from './bookkeeping-repository';
+import { monthStatsOf } from './month-figures';
+import type { FigureRow } from './month-figures';
 
 // Each step brings the schema from version index to index + 1; they run inside
 // one transaction, so a failed upgrade leaves the file as it was.
@@ -65,16 +67,6 @@ interface EntryRow {
   date: string;
 }
 
-/** The sum of one category on one day. */
-interface FigureRow {
-  date: string;
-  type: EntryType;
-  name: string;
-  icon: string;
-  total: number;
-  count: number;
-}
-
 interface MonthRange {
   userId: number;
   first: string;
@@ -114,36 +106,6 @@ function toEntry(row: EntryRow): EntryRecord {
 function monthRange(userId: number, { year, month }: MonthQuery): MonthRange {
   const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
   return { userId, first: `${prefix}-01`, last: `${prefix}-32` };
-}
-
-/** Folds the per-day, per-category sums into the month's figures; rows come ordered by date. */
-function monthStatsOf(rows: readonly FigureRow[]): MonthStats {
-  const categories = new Map<string, { type: EntryType; name: string; icon: string; total: number; count: number }>();
-  const daily: { date: string; expense: number; income: number }[] = [];
-  let totalIncome = 0;
-  let totalExpense = 0;
-  for (const row of rows) {
-    const key = JSON.stringify([row.type, row.name, row.icon]);
-    const category = categories.get(key);
-    if (category) {
-      category.total += row.total;
-      category.count += row.count;
-    } else {
-      categories.set(key, { type: row.type, name: row.name, icon: row.icon, total: row.total, count: row.count });
-    }
-    let day = daily.at(-1);
-    if (day?.date !== row.date) {
-      day = { date: row.date, expense: 0, income: 0 };
-      daily.push(day);
-    }
-    day[row.type] += row.total;
-    if (row.type === 'income') totalIncome += row.total;
-    else totalExpense += row.total;
-  }
-  const byTotal = [...categories.values()].sort(
-    (a, b) => b.total - a.total || a.type.localeCompare(b.type) || a.name.localeCompare(b.name) || a.icon.localeCompare(b.icon),
-  );
-  return { totalIncome, totalExpense, categories: byTotal, daily };
 }
 
 const entryColumns =
