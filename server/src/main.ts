@@ -1,6 +1,6 @@
 // Entry of the reference service: reads its settings, opens its stores and
 // serves the built app, the API and the avatars on one origin.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +33,8 @@ function printAddresses(config: ServiceConfig, port: number): void {
 
 async function start(): Promise<void> {
   const config = loadServiceConfig(process.env, process.argv.slice(2));
+  // The data folder holds the accounts and the token secret: a new one is for the service's user only.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const tokenSecret = loadTokenSecret(config.tokenSecret, config.dataDir);
   const tls = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : null;
   const repository = openRepository(config.storage);

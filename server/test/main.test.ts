@@ -70,6 +70,7 @@ describe('the service process', () => {
     const api = await fetch(`${address}api/unknown`);
     expect([api.status, await api.json()]).toEqual([404, { detail: '接口不存在' }]);
     expect(statSync(join(workDir, 'data', 'token-secret')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(workDir, 'data')).mode & 0o777).toBe(0o700);
 
     const exited = new Promise<number | null>((resolve) => child?.once('exit', resolve));
     child?.kill('SIGTERM');
