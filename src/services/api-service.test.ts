@@ -499,6 +499,40 @@ describe('the persisted token', () => {
     expect(watched.reads).toBe(1);
   });
 
+  it('is read once even when the first calls come at the same time', async () => {
+    await client().saveToken('first');
+    const watched = new WatchedPreferences({ jwt_token: (await preferences.getString('jwt_token')) ?? '' });
+    const api = client({ store: watched });
+    expect(await Promise.all([api.getToken(), api.getToken(), api.getToken()])).toEqual(['first', 'first', 'first']);
+    expect(watched.reads).toBe(1);
+  });
+
+  it.each<{ name: string; steps: (api: ApiClient) => Promise<unknown> }>([
+    {
+      name: 'a clearToken right after a saveToken leaves nothing stored',
+      steps: async (api) => {
+        const saving = api.saveToken('signed-out-at-once');
+        await api.clearToken();
+        await saving;
+      },
+    },
+    {
+      name: 'a getToken right after an unawaited saveToken and clearToken finds no token',
+      steps: async (api) => {
+        const saving = api.saveToken('signed-out-at-once');
+        const clearing = api.clearToken();
+        const token = await api.getToken();
+        await Promise.all([saving, clearing]);
+        return token;
+      },
+    },
+  ])('$name', async ({ steps }) => {
+    const last = await steps(client());
+    if (last !== undefined) expect(last).toBeNull();
+    expect(await preferences.getString('jwt_token')).toBeNull();
+    expect(await client().getToken()).toBeNull();
+  });
+
   it('is looked for again on every call while none is stored', async () => {
     const watched = new WatchedPreferences();
     const api = client({ store: watched });

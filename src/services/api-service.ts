@@ -74,6 +74,11 @@ export class ApiClient {
   private token: string | null = null;
   // Bumped by saveToken and clearToken, so a storage read begun before them cannot undo them.
   private tokenGeneration = 0;
+  // Stored-token writes and removals run in call order, and reads after them: encrypting makes a
+  // write slower than a removal, and a sign-out right after a sign-in must not be overtaken by it.
+  private storeTail: Promise<unknown> = Promise.resolve();
+  // The storage read under way, shared by every getToken that starts meanwhile.
+  private pendingRead: { readonly generation: number; readonly read: Promise<string | null> } | null = null;
 
   constructor(options: ApiClientOptions) {
     this.settings = options.settings;
@@ -88,12 +93,17 @@ export class ApiClient {
   async getToken(): Promise<string | null> {
     if (this.token !== null) return this.token;
     const generation = this.tokenGeneration;
-    let stored: string | null;
-    try {
-      stored = await this.tokenStore.getString(TOKEN_KEY);
-    } catch {
-      stored = null;
+    let pending = this.pendingRead;
+    if (!pending || pending.generation !== generation) {
+      // After the writes queued so far; later writes need not wait for it, the generation guards them.
+      const read = this.storeTail.then(() => this.tokenStore.getString(TOKEN_KEY)).catch(() => null);
+      pending = { generation, read };
+      this.pendingRead = pending;
+      void read.then(() => {
+        if (this.pendingRead?.read === read) this.pendingRead = null;
+      });
     }
+    const stored = await pending.read;
     if (generation === this.tokenGeneration && this.token === null) this.token = stored;
     return this.token;
   }
@@ -103,7 +113,7 @@ export class ApiClient {
     this.token = token;
     this.tokenGeneration++;
     try {
-      await this.tokenStore.setString(TOKEN_KEY, token);
+      await this.inOrder(() => this.tokenStore.setString(TOKEN_KEY, token));
     } catch {
       // Storage unavailable: signed in for this run only.
     }
@@ -113,10 +123,17 @@ export class ApiClient {
     this.token = null;
     this.tokenGeneration++;
     try {
-      await this.tokenStore.remove(TOKEN_KEY);
+      await this.inOrder(() => this.tokenStore.remove(TOKEN_KEY));
     } catch {
       // Nothing more can be done; the token is gone from memory.
     }
+  }
+
+  /** Runs `step` on the token store after every step queued before it. */
+  private inOrder<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.storeTail.then(step);
+    this.storeTail = result.catch(() => undefined);
+    return result;
   }
 
   _headers({ auth = false }: { auth?: boolean } = {}): Record<string, string> {
