@@ -17,11 +17,13 @@ interface Window {
  * Counts failed sign-ins per client address in fixed windows. Once an address
  * has used up its failures, every sign-in from it is refused until the window
  * ends, so a password cannot be guessed faster than the limit allows, while
- * people who type their password right are never slowed down (many sign-ins
+ * people who type their password right are never refused (many sign-ins
  * from one address, as behind a shared network, stay possible).
  */
 export class LoginLimiter {
   private readonly windows = new Map<string, Window>();
+  // The last sign-in check of each address still running (settled, never rejected).
+  private readonly turns = new Map<string, Promise<void>>();
   private readonly limit: LoginLimit;
   private readonly now: () => number;
 
@@ -40,6 +42,26 @@ export class LoginLimiter {
     const window = this.current(address);
     if (!window || window.failures < this.limit.maxFailures) return 0;
     return window.startedAt + this.limit.windowMs - this.now();
+  }
+
+  /**
+   * Runs one sign-in check of the address once the ones before it have
+   * finished. A failure is only known after its password was checked, so
+   * without this a burst of guesses sent at once would all pass the limit
+   * before the first of them was counted.
+   */
+  checkInTurn<T>(address: string, check: () => Promise<T>): Promise<T> {
+    const previous = this.turns.get(address) ?? Promise.resolve();
+    const turn = previous.then(check);
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(address, settled);
+    void settled.then(() => {
+      if (this.turns.get(address) === settled) this.turns.delete(address);
+    });
+    return turn;
   }
 
   recordFailure(address: string): void {

@@ -111,7 +111,19 @@ describe('sign-in', () => {
     expect((await login({ username: 'alice', password: 'secret-1' }, '10.0.0.6')).statusCode).toBe(200);
   });
 
-  it('lets one address sign in correctly many times', async () => {
+  it('counts wrong passwords still being checked, so a burst of them gets no more than 10 tries', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 25 }, (_, attempt) => login({ username: 'alice', password: `wrong-${attempt}` }, '10.0.0.7')),
+    );
+    const statuses = burst.map((response) => response.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+  });
+
+  it('lets one address sign in correctly many times, also at once', async () => {
+    const burst = await Promise.all(Array.from({ length: 15 }, () => login({ username: 'alice', password: 'secret-1' })));
+    expect(burst.map((response) => response.statusCode)).toEqual(Array.from({ length: 15 }, () => 200));
+
     for (let attempt = 0; attempt < 15; attempt += 1) {
       expect((await login({ username: 'alice', password: 'secret-1' })).statusCode).toBe(200);
     }

@@ -25,25 +25,29 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
 
   app.post('/login', async (request, reply) => {
     const address = request.ip;
-    const waitMs = options.loginLimiter.retryAfterMs(address);
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      reply.header('Retry-After', String(seconds));
-      throw new ServiceError(429, `登录尝试过于频繁，请${seconds}秒后再试`);
-    }
-    const { username, password } = parseSignIn(request.body);
-    const user = await app.repository.findUserByName(username);
-    const plausible = characterCount(password) <= PASSWORD_MAX;
-    let signedIn = false;
-    if (user && plausible) {
-      signedIn = await verifyPassword(user.passwordHash, password);
-    } else {
-      await spendVerifyTime(plausible ? password : '');
-    }
-    if (!user || !signedIn) {
-      options.loginLimiter.recordFailure(address);
-      throw unauthorized(WRONG_CREDENTIALS);
-    }
+    const limiter = options.loginLimiter;
+    const user = await limiter.checkInTurn(address, async () => {
+      const waitMs = limiter.retryAfterMs(address);
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000);
+        reply.header('Retry-After', String(seconds));
+        throw new ServiceError(429, `登录尝试过于频繁，请${seconds}秒后再试`);
+      }
+      const { username, password } = parseSignIn(request.body);
+      const found = await app.repository.findUserByName(username);
+      const plausible = characterCount(password) <= PASSWORD_MAX;
+      let signedIn = false;
+      if (found && plausible) {
+        signedIn = await verifyPassword(found.passwordHash, password);
+      } else {
+        await spendVerifyTime(plausible ? password : '');
+      }
+      if (!found || !signedIn) {
+        limiter.recordFailure(address);
+        throw unauthorized(WRONG_CREDENTIALS);
+      }
+      return found;
+    });
     return {
       access_token: await app.accessTokens.issue(user.id),
       token_type: 'bearer',
