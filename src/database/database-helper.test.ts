@@ -184,8 +184,10 @@ describe('clearAllData', () => {
   it('deletes the file when no connection is open, and the next query builds a fresh one', async () => {
     await helper.insertTransaction(entry('2025-03-01', 5));
     await helper.insertAccount(new Account({ id: null, name: '额外', balance: 0, icon: '💳' }));
+    // The file stays; only the connection goes, so `other` (which never opened it) must delete it.
+    await (await helper.database).close();
+    expect(existsSync(file)).toBe(true);
     const other = new DatabaseHelper(createNodeSqlite(directory));
-    await helper.clearAllData();
     await other.clearAllData();
     expect(existsSync(file)).toBe(false);
 
