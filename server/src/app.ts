@@ -25,7 +25,7 @@ export interface AppOptions {
   readonly loginLimit?: LoginLimit;
   /** Seconds since 1970, for token times; the system clock by default. */
   readonly nowSeconds?: () => number;
-  /** Trust X-Forwarded-For from a reverse proxy in front, for the client address. */
+  /** One reverse proxy stands in front: the client address is the one it adds to X-Forwarded-For. */
   readonly trustProxy?: boolean;
   readonly logger?: FastifyServerOptions['logger'];
   readonly serverFactory?: FastifyServerOptions['serverFactory'];
@@ -35,7 +35,9 @@ export interface AppOptions {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    // One hop, not "trust all": the header's earlier entries are written by the
+    // client and would let anyone pick the address the sign-in limit counts.
+    trustProxy: options.trustProxy === true ? 1 : false,
     frameworkErrors: answerError,
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
   });

@@ -130,6 +130,30 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in behind a reverse proxy', () => {
+  it('counts the address the proxy saw, not one the client wrote into X-Forwarded-For', async () => {
+    const proxied = await startTestService({ trustProxy: true });
+    try {
+      await signUp(proxied.app, 'alice');
+      // The proxy appends the address it saw to whatever the client sent.
+      const loginVia = (claimed: string, password: string) =>
+        proxied.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { username: 'alice', password },
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': `${claimed}, 203.0.113.9` },
+        });
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        expect((await loginVia(`198.51.100.${attempt}`, `wrong-${attempt}`)).statusCode).toBe(401);
+      }
+      expect((await loginVia('198.51.100.200', 'secret-1')).statusCode).toBe(429);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('access tokens', () => {
   it.each([
     { case: 'no header', headers: {}, detail: '请先登录' },
