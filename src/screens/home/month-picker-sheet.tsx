@@ -25,13 +25,14 @@ export function MonthPickerSheet({ state, close }: { state: HomeScreenState; clo
       <Box sx={{ width: 36, height: 4, borderRadius: '2px', bgcolor: '#D0D0D0', mx: 'auto', mt: '10px' }} />
       <Box sx={{ textAlign: 'center', fontSize: 17, fontWeight: 600, color: homeColors.darkGrey, mt: '12px' }}>选择月份</Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', mt: '4px' }}>
-        <IconButton aria-label="上一年" onClick={() => stepYear(-1)}>
+        {/* The sheet is white in both themes, so the arrows take the sheet's dark text colour, not the theme's. */}
+        <IconButton aria-label="上一年" onClick={() => stepYear(-1)} sx={{ color: homeColors.darkGrey }}>
           <ChevronLeft />
         </IconButton>
         <Box data-testid="month-sheet-year" sx={{ fontSize: 16, color: homeColors.darkGrey, minWidth: 72, textAlign: 'center' }}>
           {state._selectedYear}年
         </Box>
-        <IconButton aria-label="下一年" onClick={() => stepYear(1)}>
+        <IconButton aria-label="下一年" onClick={() => stepYear(1)} sx={{ color: homeColors.darkGrey }}>
           <ChevronRight />
         </IconButton>
       </Box>
