@@ -140,6 +140,23 @@ test('the app at the service shows the home tab with the current month, empty, i
   await page.screenshot({ path: '/tmp/home-in-app.png' });
 });
 
+test('in the dark theme the month sheet stays white with dark year arrows', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('app_version', '1.1.5+27');
+    localStorage.setItem('theme_mode', 'dark');
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home-loading-bar')).toBeHidden({ timeout: 15_000 });
+  await page.getByTestId('home-month-button').tap();
+  const sheet = page.getByTestId('month-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  for (const name of ['上一年', '下一年']) {
+    await expect(sheet.getByRole('button', { name })).toHaveCSS('color', 'rgb(51, 51, 51)');
+  }
+  await page.screenshot({ path: '/tmp/home-month-sheet-dark.png' });
+});
+
 test.describe('on the harness page', () => {
   let home: HomePage;
 
@@ -310,5 +327,24 @@ test.describe('on the harness page', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
     await expect(greeting).toHaveText('早上好呀');
+  });
+
+  test('pinyin typed through an input method near the limit still becomes Chinese characters', async ({ page }) => {
+    await home.mount({ now: '2025-03-10T09:00:00' });
+    await home.freezeHeaderInView();
+    await home.headerRow.click();
+    const field = page.getByRole('dialog').getByRole('textbox');
+    await field.fill('一二三四五六七八九十');
+    await field.press('End');
+    const cdp = await page.context().newCDPSession(page);
+    // The composing text runs past twelve for a moment; the field must leave it alone until it is committed.
+    for (const text of ['n', 'ni', 'nih', 'niha', 'nihao']) {
+      await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    }
+    await cdp.send('Input.insertText', { text: '你好' });
+    await cdp.detach();
+    await expect(field).toHaveValue('一二三四五六七八九十你好');
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('home-greeting')).toHaveText('一二三四五六七八九十你好');
   });
 });

@@ -20,7 +20,9 @@ export function GreetingDialog({ state, close }: { state: HomeScreenState; close
           variant="standard"
           value={text}
           placeholder="最多12个字"
-          onChange={(event) => setText(event.target.value.slice(0, greetingMaxLength))}
+          // The field's own maxLength keeps typing to twelve; cutting the value here as
+          // well would break an input method's composition (pinyin) near the limit.
+          onChange={(event) => setText(event.target.value)}
           slotProps={{ htmlInput: { maxLength: greetingMaxLength, 'aria-label': '问候语' } }}
         />
       </DialogContent>
@@ -28,7 +30,7 @@ export function GreetingDialog({ state, close }: { state: HomeScreenState; close
         <Button onClick={close}>取消</Button>
         <Button
           onClick={() => {
-            state._confirmGreeting(text);
+            state._confirmGreeting(text.slice(0, greetingMaxLength));
             close();
           }}
         >
