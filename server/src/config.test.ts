@@ -34,6 +34,8 @@ describe('service settings', () => {
   it.each([
     { case: 'a sqlite: URL', url: 'sqlite:/srv/yz/main.db', file: '/srv/yz/main.db' },
     { case: 'a file: URL', url: 'file:///srv/yz/main.db', file: '/srv/yz/main.db' },
+    { case: 'a relative file: URL', url: 'file:data/main.db', file: resolve('data', 'main.db') },
+    { case: 'a relative sqlite: URL', url: 'sqlite:./data/main.db', file: resolve('data', 'main.db') },
   ])('takes the SQLite file from $case', ({ url, file }) => {
     expect(loadServiceConfig({ DATABASE_URL: url }, []).storage).toEqual({ kind: 'sqlite', file });
   });
@@ -43,6 +45,7 @@ describe('service settings', () => {
     { case: 'a port that is not a number', env: { PORT: 'http' }, args: [], message: /PORT/ },
     { case: 'a certificate without key', env: { TLS_CERT: 'c.pem' }, args: [], message: /TLS_CERT and TLS_KEY/ },
     { case: 'a PostgreSQL URL', env: { DATABASE_URL: 'postgres://u@db/yz' }, args: [], message: /PostgreSQL/ },
+    { case: 'a file: URL on another host', env: { DATABASE_URL: 'file://db.example/yz.db' }, args: [], message: /DATABASE_URL/ },
     { case: 'an unknown flag', env: {}, args: ['--token-secret', 'x'], message: /token-secret/ },
     { case: 'an unclear TRUST_PROXY', env: { TRUST_PROXY: 'yes' }, args: [], message: /TRUST_PROXY/ },
   ])('refuses $case', ({ env, args, message }) => {

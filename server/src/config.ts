@@ -44,9 +44,24 @@ function parsePort(text: string): number {
   return Number(text);
 }
 
+/**
+ * As in SQLite's own URIs, "file:data/main.db" names a path from the working
+ * folder; only "file://" URLs are read as absolute ones. (A URL parser would
+ * turn "file:data/main.db" into /data/main.db.)
+ */
+function sqliteFileOf(fileUrl: string): string {
+  const rest = fileUrl.slice('file:'.length);
+  if (!rest.startsWith('//')) return resolve(rest);
+  try {
+    return fileURLToPath(fileUrl);
+  } catch (error) {
+    throw new ConfigError(`DATABASE_URL ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 function parseStorage(databaseUrl: string | undefined, dataDir: string): StorageConfig {
   if (databaseUrl === undefined) return { kind: 'sqlite', file: resolve(dataDir, SQLITE_FILE_NAME) };
-  if (databaseUrl.startsWith('file:')) return { kind: 'sqlite', file: fileURLToPath(databaseUrl) };
+  if (databaseUrl.startsWith('file:')) return { kind: 'sqlite', file: sqliteFileOf(databaseUrl) };
   if (databaseUrl.startsWith('sqlite:')) return { kind: 'sqlite', file: resolve(databaseUrl.slice('sqlite:'.length)) };
   if (/^postgres(ql)?:/.test(databaseUrl)) {
     throw new ConfigError(
