@@ -173,7 +173,7 @@ test('the app is installable: the manifest names it, asks for portrait and its i
   expect(response.ok()).toBe(true);
   const manifest = (await response.json()) as { name: string; orientation: string; icons: { src: string; sizes: string }[] };
   expect(manifest.name).toBe('砚舟记账');
-  expect(manifest.orientation).toBe('portrait');
+  expect(manifest.orientation).toBe('portrait-primary');
   expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
   for (const icon of manifest.icons) {
     const image = await request.get(icon.src);

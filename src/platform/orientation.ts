@@ -6,7 +6,7 @@ interface LockableOrientation {
 
 /**
  * Asks for portrait-up as the only orientation, without waiting. Most browsers
- * refuse outside an installed app or full screen; the manifest's portrait
+ * refuse outside an installed app or full screen; the manifest's portrait-primary
  * orientation covers the installed app, so a refusal is simply ignored.
  */
 export function requestPortraitOrientation(screenObject: { orientation?: unknown } | undefined = globalThis.screen): void {
