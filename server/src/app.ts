@@ -35,9 +35,10 @@ export interface AppOptions {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    // One hop, not "trust all": the header's earlier entries are written by the
-    // client and would let anyone pick the address the sign-in limit counts.
-    trustProxy: options.trustProxy === true ? 1 : false,
+    // Only the peer itself (the proxy) is trusted, not "all": the header's earlier
+    // entries are written by the client and would let anyone pick the address the
+    // sign-in limit counts. (Fastify reads a hop count as "trust nothing".)
+    trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
     frameworkErrors: answerError,
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
   });

@@ -136,18 +136,19 @@ describe('sign-in behind a reverse proxy', () => {
     try {
       await signUp(proxied.app, 'alice');
       // The proxy appends the address it saw to whatever the client sent.
-      const loginVia = (claimed: string, password: string) =>
+      const loginVia = (claimed: string, seen: string, password: string) =>
         proxied.app.inject({
           method: 'POST',
           url: '/api/auth/login',
           payload: { username: 'alice', password },
           remoteAddress: '127.0.0.1',
-          headers: { 'x-forwarded-for': `${claimed}, 203.0.113.9` },
+          headers: { 'x-forwarded-for': `${claimed}, ${seen}` },
         });
       for (let attempt = 0; attempt < 10; attempt += 1) {
-        expect((await loginVia(`198.51.100.${attempt}`, `wrong-${attempt}`)).statusCode).toBe(401);
+        expect((await loginVia(`198.51.100.${attempt}`, '203.0.113.9', `wrong-${attempt}`)).statusCode).toBe(401);
       }
-      expect((await loginVia('198.51.100.200', 'secret-1')).statusCode).toBe(429);
+      expect((await loginVia('198.51.100.200', '203.0.113.9', 'secret-1')).statusCode).toBe(429);
+      expect((await loginVia('198.51.100.200', '203.0.113.10', 'secret-1')).statusCode).toBe(200);
     } finally {
       await proxied.close();
     }
