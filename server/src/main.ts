@@ -20,7 +20,10 @@ function lanAddresses(): string[] {
 function printAddresses(config: ServiceConfig, port: number): void {
   const scheme = config.tls ? 'https' : 'http';
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
-  const shown = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  // The loopback address is shown by name: localhost is a secure page for the browser, and the
+  // same origin the README gives, so the stored sign-in and local data stay with it.
+  const byName = wildcard || config.host === '127.0.0.1';
+  const shown = byName ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`砚舟记账 is running at ${scheme}://${shown}:${port}/`);
   if (wildcard) {
     for (const address of lanAddresses()) console.log(`  on this network: ${scheme}://${address}:${port}/`);

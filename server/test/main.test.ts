@@ -64,7 +64,7 @@ function exitOf(env: Record<string, string>): Promise<{ code: number | null; out
 describe('the service process', () => {
   it('prints its address, serves the app and the API there, and stops cleanly on SIGTERM', async () => {
     const { address } = await startService({});
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(address).toMatch(/^http:\/\/localhost:\d+\/$/);
     const page = await fetch(address);
     expect(await page.text()).toContain('砚舟记账');
     const api = await fetch(`${address}api/unknown`);
@@ -83,10 +83,10 @@ describe('the service process', () => {
     const keyFile = join(workDir, 'key.pem');
     execFileSync('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', keyFile, '-out', certFile,
     ], { stdio: 'ignore' });
     const { address } = await startService({ TLS_CERT: certFile, TLS_KEY: keyFile });
-    expect(address).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(address).toMatch(/^https:\/\/localhost:\d+\/$/);
     const status = await new Promise<number | undefined>((resolve, reject) => {
       // The certificate is the one made above; trust exactly it.
       request(`${address}api/user/profile`, { ca: [readFileSync(certFile)] }, (response) => {
