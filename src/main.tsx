@@ -8,11 +8,13 @@ import { browserHistory } from './platform/navigator-history';
 import { requestPortraitOrientation } from './platform/orientation';
 import { OtherTabNotice, OtherTabNoticeHost } from './platform/other-tab-notice';
 import { LocalStoragePreferences } from './platform/preferences';
+import { registerServiceWorker } from './platform/service-worker';
 import { createBrowserSqlite } from './platform/sqlite/browser';
 import { ApiClient, ApiService } from './services/api-service';
 import { defaultServiceSettings } from './services/settings';
 
 requestPortraitOrientation();
+registerServiceWorker();
 
 const preferences = new LocalStoragePreferences();
 const otherTab = new OtherTabNotice();
