@@ -101,8 +101,8 @@ describe('the built app', () => {
     }
   });
 
-  it('still answers unknown API and avatar addresses with a JSON 404', async () => {
-    for (const url of ['/api/unknown', '/avatars/none.png']) {
+  it('still answers unknown API, avatar and bundle addresses with a JSON 404', async () => {
+    for (const url of ['/api/unknown', '/avatars/none.png', '/assets/index-old0123.js']) {
       const response = await service.app.inject({ url });
       expect(response.statusCode).toBe(404);
       expect(detailOf(response)).toBeTypeOf('string');

@@ -27,7 +27,10 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string | un
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (servesApp && isPage && !isApiPath(request.url) && !request.url.startsWith('/avatars/')) {
+    // A missing bundle is a 404, never the page: a tab still running an older build must see its
+    // module fail to load rather than receive HTML in its place.
+    const isFile = request.url.startsWith('/assets/') || request.url.startsWith('/avatars/');
+    if (servesApp && isPage && !isApiPath(request.url) && !isFile) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ detail: isApiPath(request.url) ? '接口不存在' : '未找到' });
