@@ -6,6 +6,11 @@
 
 export type RecordMap = Readonly<Record<string, unknown>>;
 
+/** True for a JSON object (or row): not null, not a list. */
+export function isRecordMap(value: unknown): value is RecordMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (value === undefined) return 'nothing';

@@ -1,4 +1,6 @@
 import type { DatabaseHelper } from '../database/database-helper';
+import { isRecordMap } from '../models/map-values';
+import type { RecordMap } from '../models/map-values';
 import { Transaction } from '../models/transaction';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Messenger } from '../platform/messenger';
@@ -25,11 +27,7 @@ export interface HomeScreenServices {
 /** Thrown when a service body lacks what the screen needs; its message ends up after "加载失败: ". */
 class ServiceBodyError extends Error {}
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function totalOf(summary: Readonly<Record<string, unknown>>, key: string): number {
+function totalOf(summary: RecordMap, key: string): number {
   const value = summary[key];
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number') throw new ServiceBodyError(`"${key}" 不是数字`);
@@ -37,13 +35,13 @@ function totalOf(summary: Readonly<Record<string, unknown>>, key: string): numbe
 }
 
 function readSummary(data: unknown): { income: number; expense: number } {
-  const summary = isRecord(data) ? data['summary'] : undefined;
-  if (!isRecord(summary)) throw new ServiceBodyError('统计数据缺少 "summary"');
+  const summary = isRecordMap(data) ? data['summary'] : undefined;
+  if (!isRecordMap(summary)) throw new ServiceBodyError('统计数据缺少 "summary"');
   return { income: totalOf(summary, 'total_income'), expense: totalOf(summary, 'total_expense') };
 }
 
 function readEntry(item: unknown): Transaction {
-  if (!isRecord(item)) throw new ServiceBodyError('账单条目不是对象');
+  if (!isRecordMap(item)) throw new ServiceBodyError('账单条目不是对象');
   return Transaction.fromMap({ ...item });
 }
 

@@ -1,3 +1,5 @@
+import { isRecordMap } from '../models/map-values';
+import type { RecordMap } from '../models/map-values';
 import { EncryptedPreferences } from '../platform/encrypted-preferences';
 import type { KeyStore } from '../platform/encrypted-preferences';
 import { LocalStoragePreferences } from '../platform/preferences';
@@ -45,19 +47,13 @@ export interface ApiClientOptions {
   fetch?: FetchFunction;
 }
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
 interface Answer {
   status: number;
   body: unknown;
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A key that is absent or null takes the default. */
-function valueOr(body: JsonObject, key: string, fallback: unknown): unknown {
+function valueOr(body: RecordMap, key: string, fallback: unknown): unknown {
   return body[key] ?? fallback;
 }
 
@@ -149,7 +145,7 @@ export class ApiClient {
   private async exchange(
     method: 'GET' | 'POST' | 'PUT',
     path: string,
-    options: { auth: boolean; body?: JsonObject; readBody?: boolean },
+    options: { auth: boolean; body?: RecordMap; readBody?: boolean },
   ): Promise<Answer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
@@ -178,7 +174,7 @@ export class ApiClient {
     let token: string;
     try {
       answer = await this.exchange('POST', '/auth/login', { auth: false, body: { username, password } });
-      if (!isJsonObject(answer.body)) return { success: false, message: NETWORK_ERROR };
+      if (!isRecordMap(answer.body)) return { success: false, message: NETWORK_ERROR };
       if (answer.status !== 200) {
         return { success: false, message: valueOr(answer.body, 'detail', valueOr(answer.body, 'message', LOGIN_FAILED)) };
       }
@@ -196,7 +192,7 @@ export class ApiClient {
   async register(username: string, password: string): Promise<RegisterResult> {
     try {
       const answer = await this.exchange('POST', '/auth/register', { auth: false, body: { username, password } });
-      if (!isJsonObject(answer.body)) return { success: false, message: NETWORK_ERROR };
+      if (!isRecordMap(answer.body)) return { success: false, message: NETWORK_ERROR };
       if (answer.status === 200 || answer.status === 201) {
         return { success: true, message: valueOr(answer.body, 'message', REGISTERED) };
       }
@@ -212,7 +208,7 @@ export class ApiClient {
     try {
       const path = `/transactions?limit=100&offset=0&year=${integerText(year)}&month=${integerText(month)}`;
       const answer = await this.exchange('GET', path, { auth: true });
-      if (!isJsonObject(answer.body)) return failed;
+      if (!isRecordMap(answer.body)) return failed;
       const items = valueOr(answer.body, 'items', []);
       if (!Array.isArray(items)) return failed;
       return { success: true, items: items as unknown[], total: valueOr(answer.body, 'total', 0) };
@@ -233,7 +229,7 @@ export class ApiClient {
         date: entry.date,
       };
       const answer = await this.exchange('POST', '/transactions', { auth: true, body });
-      if (!isJsonObject(answer.body)) return { success: false, message: NETWORK_UPLOAD_FAILED };
+      if (!isRecordMap(answer.body)) return { success: false, message: NETWORK_UPLOAD_FAILED };
       if (answer.status === 200 || answer.status === 201) {
         return { success: true, id: valueOr(answer.body, 'id', null) };
       }
