@@ -1,6 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 import type { Messenger } from './messenger';
+import { Listeners } from './listeners';
 
 interface Message {
   readonly id: number;
@@ -12,30 +13,23 @@ interface Message {
 export class SnackbarMessenger implements Messenger {
   private current: Message | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   show(text: string, durationMs: number): void {
     this.current = { id: this.nextId++, text, durationMs };
-    this.emit();
+    this.listeners.notify();
   }
 
   /** Hides the given message, unless a newer one has taken its place. */
   hide(id: number): void {
     if (this.current?.id !== id) return;
     this.current = null;
-    this.emit();
+    this.listeners.notify();
   }
 
   readonly getMessage = (): Message | null => this.current;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
+  readonly subscribe = this.listeners.subscribe;
 }
 
 /** One snackbar at the bottom; a new message replaces the one shown and starts its own duration. */

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { NavigatorHistory } from './navigator-history';
+import { Listeners } from './listeners';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
 
@@ -41,7 +42,7 @@ export class Navigator {
   private stack: Route[] = [];
   private snapshot: readonly NavigatorEntry[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** History moves we asked for whose arrival is still due. */
   private movesDue = 0;
   private readonly history: NavigatorHistory;
@@ -56,10 +57,7 @@ export class Navigator {
   /** For useSyncExternalStore: a new array after every change. */
   readonly getEntries = (): readonly NavigatorEntry[] => this.snapshot;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   get depth(): number {
     return this.stack.length;
@@ -140,7 +138,7 @@ export class Navigator {
   private changed(): void {
     this.snapshot = this.stack.map(({ key, kind, options, element, dismiss }) => ({ key, kind, options, element, dismiss }));
     this.syncHistory();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Brings the history's current entry to the stack's depth, once our own moves have arrived. */

@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
+import { Listeners } from './listeners';
 
 export const otherTabMessage = '砚舟记账已在其他标签页打开，请先关闭那里再使用';
 
 /** Whether the local database is held by the app in another tab of this browser. */
 export class OtherTabNotice {
   private waiting = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   /** The database is waiting for another tab to let it go. */
   show(): void {
@@ -21,15 +22,12 @@ export class OtherTabNotice {
 
   readonly isShown = (): boolean => this.waiting;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   private set(waiting: boolean): void {
     if (this.waiting === waiting) return;
     this.waiting = waiting;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,10 +1,12 @@
+import { Listeners } from '../platform/listeners';
+
 /**
  * Base of every screen's state: plain fields and operations, no DOM. The view
  * subscribes and redraws after each notify(); operations that awaited
  * something check `mounted` before touching the screen again.
  */
 export abstract class ScreenState {
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private revision = 0;
   private _mounted = true;
 
@@ -15,14 +17,11 @@ export abstract class ScreenState {
   /** For useSyncExternalStore: changes after every notify(). */
   readonly getSnapshot = (): number => this.revision;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   protected notify(): void {
     this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Called when the screen is removed; subclasses release timers and drivers first, then call super. */

@@ -1,4 +1,5 @@
 import type { Preferences } from '../platform/preferences';
+import { Listeners } from '../platform/listeners';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -23,7 +24,7 @@ export interface ThemeServiceOptions {
  */
 export class ThemeService {
   private _themeMode: ThemeMode = 'system';
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly preferences: Preferences;
   private readonly ready: Promise<void>;
   /** Settles when the stored mode has been read (or could not be). */
@@ -42,14 +43,7 @@ export class ThemeService {
   /** For useSyncExternalStore. */
   readonly getSnapshot = (): ThemeMode => this._themeMode;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
+  readonly subscribe = this.listeners.subscribe;
 
   async _loadTheme(): Promise<void> {
     await this.ready;
@@ -61,13 +55,13 @@ export class ThemeService {
       return;
     }
     this._themeMode = themeModeFromText(stored);
-    this.notifyListeners();
+    this.listeners.notify();
   }
 
   /** Switches at once, then stores the choice; a failing store rejects after the switch. */
   async setThemeMode(mode: ThemeMode): Promise<void> {
     this._themeMode = mode;
-    this.notifyListeners();
+    this.listeners.notify();
     await this.ready;
     await this.preferences.setString(themeModeKey, mode);
   }

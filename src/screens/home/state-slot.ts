@@ -1,4 +1,5 @@
 import type { HomeScreenState } from '../home-screen-state';
+import { Listeners } from '../../platform/listeners';
 
 /**
  * Holds the home screen's one live state for the view and for the shell's key.
@@ -8,19 +9,16 @@ import type { HomeScreenState } from '../home-screen-state';
  */
 export class HomeStateSlot {
   private state: HomeScreenState | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   readonly get = (): HomeScreenState | null => this.state;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   attach(state: HomeScreenState, key: { current: HomeScreenState | null }): void {
     this.state = state;
     key.current = state;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Disposes the state; the key and the slot forget it unless a newer one took its place. */
