@@ -1,4 +1,5 @@
 import type { Transaction } from '../../models/transaction';
+import { totalsOf } from '../home-screen-state';
 
 const weekdayTexts = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
 
@@ -24,7 +25,5 @@ export function weekdayText(key: string): string {
 
 /** Expense sum of a day's entries; income does not count. */
 export function dayExpenseSum(entries: readonly Transaction[]): number {
-  let sum = 0;
-  for (const entry of entries) if (entry.type === 'expense') sum += entry.amount;
-  return sum;
+  return totalsOf(entries).expense;
 }
