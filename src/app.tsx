@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppServices } from './app-services';
-import { AppServicesContext } from './app-services';
+import { AppServicesContext } from './app-services-context';
 import { MessengerHost } from './platform/messenger-host';
 import type { SnackbarMessenger } from './platform/messenger-host';
 import { NavigatorHost } from './platform/navigator-host';

@@ -3,6 +3,7 @@ import type { Clock } from './platform/clock';
 import type { Messenger } from './platform/messenger';
 import type { Navigator } from './platform/navigator';
 import type { Preferences } from './platform/preferences';
+import { ScreenKey } from './screens/screen-key';
 import { ScreenState } from './screens/screen-state';
 import type { HomeScreenState } from './screens/home-screen-state';
 import type { ServiceApi } from './services/api-service';
@@ -29,7 +30,7 @@ export interface MainScreenServices {
 export class _MainScreenState extends ScreenState {
   _currentIndex: TabIndex = 0;
   /** Reaches the live home screen, so a new record can make it reload. */
-  readonly _homeKey: { current: HomeScreenState | null } = { current: null };
+  readonly _homeKey = new ScreenKey<HomeScreenState>();
   /** The one database, taken when the shell is created. */
   readonly database: DatabaseHelper;
   protected readonly services: MainScreenServices;

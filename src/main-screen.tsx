@@ -6,8 +6,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
-import { useAppServices } from './app-services';
+import { useMemo } from 'react';
+import { useAppServices } from './app-services-context';
 import { _MainScreenState, screenIndexOf } from './main-screen-state';
 import type { TabIndex } from './main-screen-state';
 import { HomeScreen } from './screens/home-screen';
@@ -49,17 +49,22 @@ function _buildNavItem(state: _MainScreenState, index: TabIndex, icon: ReactNode
 /** The tab shell: four tab screens kept alive under a bottom bar with a docked centre button. */
 export function MainScreen() {
   const { database, api, preferences, navigator, messenger, clock } = useAppServices();
-  const [state] = useState(() => new _MainScreenState({ database, api, preferences, navigator, messenger, clock }));
-  useScreenState(state);
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new _MainScreenState({ database, api, preferences, navigator, messenger, clock }));
+  if (!state) return null;
+  return <MainScreenView state={state} />;
+}
 
-  // Created once; switching tabs only changes which one is visible.
-  const [_screens] = useState<readonly ReactNode[]>(() => [
-    <HomeScreen key="home" homeKey={state._homeKey} />,
-    <PlaceholderPage key="stats" title="图表" />,
-    <PlaceholderPage key="discover" title="发现" />,
-    <PlaceholderPage key="profile" title="我的" />,
-  ]);
+function MainScreenView({ state }: { state: _MainScreenState }) {
+  // Created once per shell state; switching tabs only changes which one is visible.
+  const _screens = useMemo<readonly ReactNode[]>(
+    () => [
+      <HomeScreen key="home" homeKey={state._homeKey} />,
+      <PlaceholderPage key="stats" title="图表" />,
+      <PlaceholderPage key="discover" title="发现" />,
+      <PlaceholderPage key="profile" title="我的" />,
+    ],
+    [state],
+  );
   const shown = screenIndexOf(state._currentIndex);
 
   return (

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TolvaneAccountingApp } from './app';
 import { DatabaseHelper } from './database/database-helper';
@@ -26,7 +27,7 @@ ApiService.configure(new ApiClient({ settings: defaultServiceSettings(), prefere
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
-    <>
+    <StrictMode>
       <TolvaneAccountingApp
         platform={{
           database: DatabaseHelper.instance,
@@ -38,6 +39,6 @@ if (root) {
         }}
       />
       <OtherTabNoticeHost notice={otherTab} />
-    </>,
+    </StrictMode>,
   );
 }

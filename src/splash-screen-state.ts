@@ -38,7 +38,7 @@ export class _SplashScreenState extends ScreenState {
   }
 
   /** Runs the start-up task once, however often the view asks. */
-  start(): void {
+  override start(): void {
     if (this.started) return;
     this.started = true;
     void this._initAndGo();

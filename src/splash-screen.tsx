@@ -1,9 +1,9 @@
 import '@fontsource/fascinate/400.css';
 import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
-import { useAppServices } from './app-services';
+import { useAppServices } from './app-services-context';
 import { MainScreen } from './main-screen';
 import type { StartupGate } from './platform/startup-gate';
+import { useScreenState } from './screens/use-screen-state';
 import { _SplashScreenState } from './splash-screen-state';
 
 export const splashBlue = '#0064B4';
@@ -11,7 +11,7 @@ export const splashBlue = '#0064B4';
 /** The start screen: the brand letter on blue while the start-up check and the wait run. */
 export function SplashScreen({ gate }: { gate: StartupGate }) {
   const { preferences, database, clock, navigator, messenger } = useAppServices();
-  const [state] = useState(
+  useScreenState(
     () =>
       new _SplashScreenState({
         preferences,
@@ -23,10 +23,6 @@ export function SplashScreen({ gate }: { gate: StartupGate }) {
         mainScreen: () => <MainScreen />,
       }),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <Box

@@ -1,11 +1,12 @@
 // The home screen with the app's own services, a local database the test can
 // fill, and the service client reaching "/api" on this page's origin (the
 // tests route it to the reference service).
+import { ScreenKey } from '../../src/screens/screen-key';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import type { AppServices } from '../../src/app-services';
-import { AppServicesContext } from '../../src/app-services';
+import { AppServicesContext } from '../../src/app-services-context';
 import { DatabaseHelper } from '../../src/database/database-helper';
 import { Transaction } from '../../src/models/transaction';
 import type { Clock } from '../../src/platform/clock';
@@ -14,7 +15,7 @@ import { MessengerHost, SnackbarMessenger } from '../../src/platform/messenger-h
 import { Navigator } from '../../src/platform/navigator';
 import { browserHistory } from '../../src/platform/navigator-history';
 import { NavigatorHost } from '../../src/platform/navigator-host';
-import { MemoryPreferences } from '../../src/platform/preferences';
+import { MemoryPreferences } from '../../src/testing/memory-preferences';
 import { createBrowserSqlite } from '../../src/platform/sqlite/browser';
 import { HomeScreen } from '../../src/screens/home-screen';
 import type { HomeScreenState } from '../../src/screens/home-screen-state';
@@ -41,7 +42,7 @@ export interface MountOptions {
 }
 
 const database = new DatabaseHelper(createBrowserSqlite());
-const homeKey: { current: HomeScreenState | null } = { current: null };
+const homeKey = new ScreenKey<HomeScreenState>();
 
 /** The system clock, shifted so that its "now" starts at `start`. */
 function shiftedClock(start: Date): Clock {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Transaction } from '../../src/models/transaction';
 import { MemoryKeyStore } from '../../src/platform/encrypted-preferences';
-import { MemoryPreferences } from '../../src/platform/preferences';
+import { MemoryPreferences } from '../../src/testing/memory-preferences';
 import { ApiClient } from '../../src/services/api-service';
 import { sampleImages, startTestService } from './helper';
 import type { TestService } from './helper';

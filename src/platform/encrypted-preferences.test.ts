@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedPreferences, MemoryKeyStore } from './encrypted-preferences';
 import type { KeyStore } from './encrypted-preferences';
-import { MemoryPreferences } from './preferences';
+import { MemoryPreferences } from '../testing/memory-preferences';
 
 let inner: MemoryPreferences;
 let keyStore: MemoryKeyStore;

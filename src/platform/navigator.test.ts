@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
-import { MemoryHistory } from './navigator-history';
+import { MemoryHistory } from '../testing/memory-history';
 
 /** Lets queued history moves arrive (each arrival may queue another). */
 async function settle(): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LocalStoragePreferences, MemoryPreferences } from './preferences';
+import { LocalStoragePreferences } from './preferences';
+import { MemoryPreferences } from '../testing/memory-preferences';
 import type { Preferences } from './preferences';
 
 /** A Web Storage area in memory, standing in for window.localStorage. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database-helper';
 import { Transaction } from '../models/transaction';
-import { FakeClock } from '../platform/clock';
+import { FakeClock } from '../testing/fake-clock';
 import type { Messenger } from '../platform/messenger';
 import type { Preferences } from '../platform/preferences';
 import { createNodeSqlite } from '../platform/sqlite/node';
@@ -137,6 +137,7 @@ function services(overrides: Partial<HomeScreenServices> = {}): HomeScreenServic
 function createState(overrides: Partial<HomeScreenServices> = {}): HomeScreenState {
   const state = new HomeScreenState(services(overrides));
   states.push(state);
+  state.start();
   return state;
 }
 

@@ -96,6 +96,9 @@ export class HomeScreenState extends ScreenState {
     this._selectedYear = today.getFullYear();
     this._selectedMonth = today.getMonth() + 1;
     this._marqueeController = new MarqueeController(services.clock, marqueePeriodMs);
+  }
+
+  override start(): void {
     this._marqueeController.repeat();
     this._startIdleTimer();
     void this._loadGreetingText();

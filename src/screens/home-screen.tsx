@@ -1,8 +1,8 @@
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { useAppServices } from '../app-services';
+import { useCallback, useEffect } from 'react';
+import { useAppServices } from '../app-services-context';
 import { DayCard } from './home/day-card';
 import { FunctionRow } from './home/function-row';
 import { GreetingDialog } from './home/greeting-dialog';
@@ -11,13 +11,13 @@ import { HomeHeader } from './home/home-header';
 import { MonthIncomeRow } from './home/month-income-row';
 import { MonthPickerSheet, monthSheetHeight } from './home/month-picker-sheet';
 import { PullToRefresh } from './home/pull-to-refresh';
-import { HomeStateSlot } from './home/state-slot';
 import { HomeScreenState } from './home-screen-state';
-import { useScreenState } from './use-screen-state';
+import type { ScreenKey } from './screen-key';
+import { useScreenState, useStateUpdates } from './use-screen-state';
 
 export interface HomeScreenProps {
   /** The shell's handle on this screen's state, so it can start a reload after a new entry. */
-  homeKey: { current: HomeScreenState | null };
+  homeKey: ScreenKey<HomeScreenState>;
 }
 
 function LoadingBar() {
@@ -50,7 +50,7 @@ function EmptyState() {
 }
 
 function HomeView({ state }: { state: HomeScreenState }) {
-  useScreenState(state);
+  useStateUpdates(state);
   const { navigator } = useAppServices();
 
   const _showMonthPicker = (): void => {
@@ -94,14 +94,14 @@ function HomeView({ state }: { state: HomeScreenState }) {
 /** The first tab: one month of entries by day, with the moving header and the month sheet. */
 export function HomeScreen({ homeKey }: HomeScreenProps) {
   const { database, api, preferences, messenger, clock } = useAppServices();
-  const [slot] = useState(() => new HomeStateSlot());
-  const state = useSyncExternalStore(slot.subscribe, slot.get, slot.get);
+  const state = useScreenState(() => new HomeScreenState({ database, api, preferences, messenger, clock }));
 
+  // The shell's key follows the live state, so a reload after a new entry reaches the one shown.
   useEffect(() => {
-    const created = new HomeScreenState({ database, api, preferences, messenger, clock });
-    slot.attach(created, homeKey);
-    return () => slot.detach(created, homeKey);
-  }, [slot, database, api, preferences, messenger, clock, homeKey]);
+    if (!state) return;
+    homeKey.attach(state);
+    return () => homeKey.detach(state);
+  }, [state, homeKey]);
 
   if (!state) {
     return (

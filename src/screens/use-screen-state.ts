@@ -1,8 +1,42 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from './screen-state';
 
-/** Redraws the calling view whenever the state notifies. */
-export function useScreenState<S extends ScreenState>(state: S): S {
+const noSubscription = (): (() => void) => () => {};
+const noSnapshot = (): number => -1;
+
+/**
+ * The one lifecycle of a screen state: created in an effect, started, and
+ * disposed in the cleanup, so React StrictMode's mount, cleanup, mount gets a
+ * fresh, started state instead of a disposed one. Returns null until the
+ * effect has run (the view draws its empty frame then) and redraws the caller
+ * after every notify().
+ *
+ * `create` is read when the view mounts; pass `deps` only for inputs whose
+ * change must build a new state.
+ */
+export function useScreenState<S extends ScreenState>(create: () => S, deps: readonly unknown[] = []): S | null {
+  const [state, setState] = useState<S | null>(null);
+
+  useEffect(() => {
+    // The `create` of the render that mounted the view (or changed `deps`).
+    const created = create();
+    // The state is an outside object made here on purpose (not in render), so the view must learn of it.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setState(created);
+    created.start();
+    return () => {
+      created.dispose();
+      setState((shown) => (shown === created ? null : shown));
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+
+  useSyncExternalStore(state?.subscribe ?? noSubscription, state?.getSnapshot ?? noSnapshot, state?.getSnapshot ?? noSnapshot);
+  return state;
+}
+
+/** Redraws a view piece that is handed a live state (a sheet, a row) whenever that state notifies. */
+export function useStateUpdates<S extends ScreenState>(state: S): S {
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return state;
 }

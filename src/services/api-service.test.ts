@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../platform/encrypted-preferences';
-import { MemoryPreferences } from '../platform/preferences';
+import { MemoryPreferences } from '../testing/memory-preferences';
 import type { Preferences } from '../platform/preferences';
 import { ApiClient, messageText } from './api-service';
 import type { ServiceApi, TransactionUpload } from './api-service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../platform/preferences';
+import { MemoryPreferences } from '../testing/memory-preferences';
 import type { Preferences } from '../platform/preferences';
 import { ThemeService, themeModeFromText } from './theme-service';
 import type { ThemeMode } from './theme-service';

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import type { HomeScreenState } from '../home-screen-state';
-import { useScreenState } from '../use-screen-state';
+import { useStateUpdates } from '../use-screen-state';
 import { homeColors } from './home-colors';
 
 export const monthSheetHeight = 340;
@@ -15,7 +15,7 @@ const months = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] as const;
  * closes the sheet first, then changes the month or year and loads it.
  */
 export function MonthPickerSheet({ state, close }: { state: HomeScreenState; close: () => void }) {
-  useScreenState(state);
+  useStateUpdates(state);
   const stepYear = (delta: -1 | 1): void => {
     close();
     state._stepYear(delta);

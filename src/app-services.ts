@@ -1,4 +1,3 @@
-import { createContext, useContext } from 'react';
 import type { DatabaseHelper } from './database/database-helper';
 import type { Clock } from './platform/clock';
 import type { Messenger } from './platform/messenger';
@@ -7,7 +6,10 @@ import type { Preferences } from './platform/preferences';
 import type { ServiceApi } from './services/api-service';
 import type { ThemeService } from './services/theme-service';
 
-/** What every screen may use; screen states get these through their constructors. */
+/**
+ * The one set of collaborators of the app. Each screen state declares the part
+ * it uses as `Pick<AppServices, …>` and receives it through its constructor.
+ */
 export interface AppServices {
   database: DatabaseHelper;
   api: ServiceApi;
@@ -16,12 +18,4 @@ export interface AppServices {
   messenger: Messenger;
   clock: Clock;
   themeService: ThemeService;
-}
-
-export const AppServicesContext = createContext<AppServices | null>(null);
-
-export function useAppServices(): AppServices {
-  const services = useContext(AppServicesContext);
-  if (!services) throw new Error('useAppServices outside the app');
-  return services;
 }
