@@ -26,6 +26,15 @@ export type StatsResult = { success: boolean; data: unknown };
 /** "profile" is the decoded profile body, whatever JSON value it is. */
 export type ProfileResult = { success: true; profile: unknown } | { success: false };
 
+/**
+ * The answer to an avatar upload. When the service answered, its status and its body as
+ * text (success exactly for 200; the body is not parsed). When no answer came (no
+ * connection, the time limit, a torn body), "error" says why in words for the user.
+ */
+export type AvatarUploadResult =
+  | { success: boolean; statusCode: number; body: string }
+  | { success: false; statusCode: null; error: string };
+
 /** The entry that `createTransaction` uploads. */
 export interface TransactionUpload {
   accountName: string;

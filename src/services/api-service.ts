@@ -5,6 +5,7 @@ import type { KeyStore } from '../platform/encrypted-preferences';
 import { LocalStoragePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences';
 import type {
+  AvatarUploadResult,
   CreateTransactionResult,
   LoginResult,
   ProfileResult,
@@ -13,10 +14,12 @@ import type {
   TransactionsResult,
   TransactionUpload,
 } from './api-results';
+import { multipartFile } from './multipart-form';
 import { defaultServiceSettings } from './settings';
 import type { ServiceSettings } from './settings';
 
 export type {
+  AvatarUploadResult,
   CreateTransactionResult,
   LoginResult,
   ProfileResult,
@@ -35,6 +38,8 @@ const REGISTERED = '注册成功';
 const UPLOAD_FAILED = '上传失败';
 const NETWORK_ERROR = '网络错误，请检查网络连接';
 const NETWORK_UPLOAD_FAILED = '网络错误，上传失败';
+const NO_CONNECTION = '无法连接服务器';
+const ANSWER_TORN = '服务器的回复没有完整送达';
 
 type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -60,6 +65,19 @@ function valueOr(body: RecordMap, key: string, fallback: unknown): unknown {
 function charsetOf(contentType: string | null): string {
   const match = contentType?.match(/;\s*charset\s*=\s*"?([^";\s]+)"?/i);
   return match?.[1] ?? 'utf-8';
+}
+
+/** A decoder for the declared charset; one the platform does not know reads as UTF-8. */
+function decoderFor(contentType: string | null): TextDecoder {
+  try {
+    return new TextDecoder(charsetOf(contentType));
+  } catch {
+    return new TextDecoder('utf-8');
+  }
+}
+
+function timedOutText(limitMs: number): string {
+  return `服务器${Math.max(1, Math.ceil(limitMs / 1000))}秒内没有响应`;
 }
 
 /** Client of the cloud bookkeeping service. Its operations never reject: every outcome is a result. */
@@ -260,6 +278,45 @@ export class ApiClient {
     }
   }
 
+  /**
+   * Sends `bytes` as the new avatar: a multipart POST to "/user/avatar" whose one part
+   * "file" is named "avatar.jpg" and typed application/octet-stream, whatever the picture
+   * is. The only header of the client's own is "Authorization" (when a token is held); the
+   * JSON type of the other requests is absent. The answer must begin within the upload
+   * limit; its body is then read to the end without one.
+   */
+  async uploadAvatar(bytes: Uint8Array): Promise<AvatarUploadResult> {
+    const limitMs = this.settings.uploadTimeoutMs;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limitMs);
+    let response: Response;
+    try {
+      const form = multipartFile({ name: 'file', fileName: 'avatar.jpg', type: 'application/octet-stream', bytes });
+      const headers: Record<string, string> = { 'Content-Type': form.contentType };
+      if (this.token !== null) headers['Authorization'] = `Bearer ${this.token}`;
+      response = await this.fetchFunction(`${this.settings.baseUrl}/user/avatar`, {
+        method: 'POST',
+        headers,
+        body: form.body,
+        signal: controller.signal,
+      });
+    } catch {
+      return { success: false, statusCode: null, error: timedOut ? timedOutText(limitMs) : NO_CONNECTION };
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      const body = decoderFor(response.headers.get('Content-Type')).decode(await response.arrayBuffer());
+      return { success: response.status === 200, statusCode: response.status, body };
+    } catch {
+      return { success: false, statusCode: null, error: ANSWER_TORN };
+    }
+  }
+
   /** True exactly when the service answers 200; the body is not read. */
   async updateProfile(displayName: string): Promise<boolean> {
     try {
@@ -294,6 +351,7 @@ export type ServiceApi = Pick<
   | 'getStats'
   | 'getProfile'
   | 'updateProfile'
+  | 'uploadAvatar'
 >;
 
 /**
@@ -363,6 +421,10 @@ export class ApiService {
 
   static updateProfile(displayName: string): Promise<boolean> {
     return ApiService.current.updateProfile(displayName);
+  }
+
+  static uploadAvatar(bytes: Uint8Array): Promise<AvatarUploadResult> {
+    return ApiService.current.uploadAvatar(bytes);
   }
 }
 

@@ -1,4 +1,5 @@
 import type {
+  AvatarUploadResult,
   CreateTransactionResult,
   LoginResult,
   ProfileResult,
@@ -38,6 +39,8 @@ export class ScriptedService implements ServiceApi {
     this.answer('getStats', [year, month], { success: false, data: null } satisfies StatsResult);
   getProfile: ServiceApi['getProfile'] = () => this.answer('getProfile', [], { success: false } satisfies ProfileResult);
   updateProfile: ServiceApi['updateProfile'] = (displayName) => this.answer('updateProfile', [displayName], false);
+  uploadAvatar: ServiceApi['uploadAvatar'] = (bytes) =>
+    this.answer('uploadAvatar', [bytes], { success: false, statusCode: null, error: '无法连接服务器' } satisfies AvatarUploadResult);
 
   private readonly standing = new Map<keyof ServiceApi, Answer<unknown>>();
   private readonly queued = new Map<keyof ServiceApi, Answer<unknown>[]>();
