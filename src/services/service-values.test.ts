@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { readMonthSummary, readStatsCategories, readStatsDays, ServiceValueError } from './service-values';
+
+describe('readMonthSummary', () => {
+  it.each([
+    { body: { summary: { total_income: 12.5, total_expense: 3 } }, income: 12.5, expense: 3 },
+    { body: { summary: {} }, income: 0, expense: 0 },
+    { body: { summary: { total_income: null, total_expense: 7 } }, income: 0, expense: 7 },
+  ] satisfies { body: unknown; income: number; expense: number }[])('reads $body', ({ body, income, expense }) => {
+    expect(readMonthSummary(body)).toEqual({ totalIncome: income, totalExpense: expense });
+  });
+
+  it.each([
+    { body: { detail: 'token expired' }, message: '统计数据缺少 "summary"' },
+    { body: null, message: '统计数据缺少 "summary"' },
+    { body: { summary: [1, 2] }, message: '统计数据缺少 "summary"' },
+    { body: { summary: { total_income: '5' } }, message: '"total_income" 不是数字' },
+  ] satisfies { body: unknown; message: string }[])('refuses $body', ({ body, message }) => {
+    expect(() => readMonthSummary(body)).toThrow(new ServiceValueError(message));
+  });
+});
+
+describe('readStatsCategories', () => {
+  it('keeps the service order and gives absent keys their defaults', () => {
+    const body = { categories: [{ type: 'income', total: 5, name: '工资', icon: '💰' }, { type: 'expense' }, {}] };
+    expect(readStatsCategories(body)).toEqual([
+      { type: 'income', total: 5, name: '工资', icon: '💰' },
+      { type: 'expense', total: 0, name: '', icon: '' },
+      { type: '', total: 0, name: '', icon: '' },
+    ]);
+  });
+
+  it.each([
+    { body: {}, expected: [] },
+    { body: { categories: null }, expected: [] },
+  ] satisfies { body: unknown; expected: unknown[] }[])('an absent list is empty: $body', ({ body, expected }) => {
+    expect(readStatsCategories(body)).toEqual(expected);
+  });
+
+  it.each([
+    { body: { categories: 'many' }, message: '统计数据的 "categories" 不是列表' },
+    { body: { categories: [3] }, message: '分类统计不是对象' },
+    { body: { categories: [{ total: '3' }] }, message: '分类统计的 "total" 不是数字' },
+    { body: { categories: [{ name: 7 }] }, message: '分类统计的 "name" 不是文本' },
+  ] satisfies { body: unknown; message: string }[])('refuses $body', ({ body, message }) => {
+    expect(() => readStatsCategories(body)).toThrow(message);
+  });
+});
+
+describe('readStatsDays', () => {
+  it('keeps the service order and gives absent keys their defaults', () => {
+    const body = { daily: [{ date: '2024-05-07', expense: 12, income: 0 }, { date: '2024-05-02' }] };
+    expect(readStatsDays(body)).toEqual([
+      { date: '2024-05-07', expense: 12, income: 0 },
+      { date: '2024-05-02', expense: 0, income: 0 },
+    ]);
+  });
+
+  it.each([
+    { body: { daily: {} }, message: '统计数据的 "daily" 不是列表' },
+    { body: { daily: [[]] }, message: '每日统计不是对象' },
+    { body: { daily: [{ income: true }] }, message: '每日统计的 "income" 不是数字' },
+    { body: { daily: [{ date: 20240507 }] }, message: '每日统计的 "date" 不是文本' },
+  ] satisfies { body: unknown; message: string }[])('refuses $body', ({ body, message }) => {
+    expect(() => readStatsDays(body)).toThrow(message);
+  });
+});

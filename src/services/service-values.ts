@@ -1,0 +1,95 @@
+/*
+ * Typed readers for the service's answers. Each takes a decoded body (or a part
+ * of one) and returns plain typed values, or throws a ServiceValueError whose
+ * short Chinese message a screen shows after its error prefix ("加载失败: ").
+ * A key that is absent or null takes its stated default.
+ */
+import { isRecordMap } from '../models/map-values';
+import type { RecordMap } from '../models/map-values';
+
+/** A service body that lacks or mistypes what a screen needs. */
+export class ServiceValueError extends Error {
+  override readonly name = 'ServiceValueError';
+}
+
+function numberOr(map: RecordMap, key: string, fallback: number, where: string): number {
+  const value = map[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number') throw new ServiceValueError(`${where}"${key}" 不是数字`);
+  return value;
+}
+
+function textOr(map: RecordMap, key: string, fallback: string, where: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new ServiceValueError(`${where}"${key}" 不是文本`);
+  return value;
+}
+
+/** The list under `key`; absent or null is an empty list, anything else but a list fails. */
+function listOf(body: unknown, key: string): readonly unknown[] {
+  const value = isRecordMap(body) ? body[key] : undefined;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new ServiceValueError(`统计数据的 "${key}" 不是列表`);
+  return value;
+}
+
+/** A month's totals from a statistics body. */
+export interface MonthSummary {
+  readonly totalIncome: number;
+  readonly totalExpense: number;
+}
+
+/** "summary" → "total_income" and "total_expense" (0 when absent). A body without "summary" fails. */
+export function readMonthSummary(body: unknown): MonthSummary {
+  const summary = isRecordMap(body) ? body['summary'] : undefined;
+  if (!isRecordMap(summary)) throw new ServiceValueError('统计数据缺少 "summary"');
+  return {
+    totalIncome: numberOr(summary, 'total_income', 0, ''),
+    totalExpense: numberOr(summary, 'total_expense', 0, ''),
+  };
+}
+
+/** One element of a statistics body's "categories". */
+export interface StatsCategory {
+  /** "expense", "income", or whatever the service sent ("" when absent). */
+  readonly type: string;
+  readonly total: number;
+  readonly name: string;
+  readonly icon: string;
+}
+
+/** "categories" in the service's order (empty when absent); each element must be an object. */
+export function readStatsCategories(body: unknown): StatsCategory[] {
+  return listOf(body, 'categories').map((item) => {
+    if (!isRecordMap(item)) throw new ServiceValueError('分类统计不是对象');
+    const where = '分类统计的 ';
+    return {
+      type: textOr(item, 'type', '', where),
+      total: numberOr(item, 'total', 0, where),
+      name: textOr(item, 'name', '', where),
+      icon: textOr(item, 'icon', '', where),
+    };
+  });
+}
+
+/** One element of a statistics body's "daily". */
+export interface StatsDay {
+  /** "yyyy-MM-dd" as the service sent it ("" when absent). */
+  readonly date: string;
+  readonly expense: number;
+  readonly income: number;
+}
+
+/** "daily" in the service's order (empty when absent); each element must be an object. */
+export function readStatsDays(body: unknown): StatsDay[] {
+  return listOf(body, 'daily').map((item) => {
+    if (!isRecordMap(item)) throw new ServiceValueError('每日统计不是对象');
+    const where = '每日统计的 ';
+    return {
+      date: textOr(item, 'date', '', where),
+      expense: numberOr(item, 'expense', 0, where),
+      income: numberOr(item, 'income', 0, where),
+    };
+  });
+}
