@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readMonthSummary, readStatsCategories, readStatsDays, ServiceValueError } from './service-values';
+import { readMonthSummary, readProfile, readStatsCategories, readStatsDays, ServiceValueError } from './service-values';
 
 describe('readMonthSummary', () => {
   it.each([
@@ -63,5 +63,29 @@ describe('readStatsDays', () => {
     { body: { daily: [{ date: 20240507 }] }, message: '每日统计的 "date" 不是文本' },
   ] satisfies { body: unknown; message: string }[])('refuses $body', ({ body, message }) => {
     expect(() => readStatsDays(body)).toThrow(message);
+  });
+});
+
+describe('readProfile', () => {
+  it.each([
+    {
+      body: { username: 'alice', display_name: '小舟', avatar_url: '/avatars/a.jpg', id: 3 },
+      profile: { displayName: '小舟', username: 'alice', avatarUrl: '/avatars/a.jpg' },
+    },
+    { body: { username: 'bob', display_name: null, avatar_url: null }, profile: { displayName: null, username: 'bob', avatarUrl: null } },
+    { body: { display_name: '' }, profile: { displayName: '', username: null, avatarUrl: null } },
+    { body: { detail: '未登录' }, profile: { displayName: null, username: null, avatarUrl: null } },
+  ] satisfies { body: unknown; profile: unknown }[])('reads $body', ({ body, profile }) => {
+    expect(readProfile(body)).toStrictEqual(profile);
+  });
+
+  it.each([
+    { body: null, message: '个人资料不是对象' },
+    { body: ['alice'], message: '个人资料不是对象' },
+    { body: 'alice', message: '个人资料不是对象' },
+    { body: { username: 7 }, message: '个人资料的 "username" 不是文本' },
+    { body: { avatar_url: { path: '/a' } }, message: '个人资料的 "avatar_url" 不是文本' },
+  ] satisfies { body: unknown; message: string }[])('refuses $body', ({ body, message }) => {
+    expect(() => readProfile(body)).toThrow(new ServiceValueError(message));
   });
 });

@@ -93,3 +93,28 @@ export function readStatsDays(body: unknown): StatsDay[] {
     };
   });
 }
+
+/** The profile record; a text that is absent or null is null, an empty text is present. */
+export interface ServiceProfile {
+  readonly displayName: string | null;
+  readonly username: string | null;
+  readonly avatarUrl: string | null;
+}
+
+function optionalText(map: RecordMap, key: string, where: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ServiceValueError(`${where}"${key}" 不是文本`);
+  return value;
+}
+
+/** "display_name", "username" and "avatar_url" of a profile body; a body that is not an object fails. */
+export function readProfile(body: unknown): ServiceProfile {
+  if (!isRecordMap(body)) throw new ServiceValueError('个人资料不是对象');
+  const where = '个人资料的 ';
+  return {
+    displayName: optionalText(body, 'display_name', where),
+    username: optionalText(body, 'username', where),
+    avatarUrl: optionalText(body, 'avatar_url', where),
+  };
+}
