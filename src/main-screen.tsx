@@ -10,6 +10,7 @@ import { useMemo } from 'react';
 import { useAppServices } from './app-services-context';
 import { _MainScreenState, screenIndexOf } from './main-screen-state';
 import type { TabIndex } from './main-screen-state';
+import { DiscoverScreen } from './screens/discover-screen';
 import { HomeScreen } from './screens/home-screen';
 import { PlaceholderPage } from './screens/placeholder-page';
 import { useScreenState } from './screens/use-screen-state';
@@ -60,7 +61,7 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
     () => [
       <HomeScreen key="home" homeKey={state._homeKey} />,
       <PlaceholderPage key="stats" title="图表" />,
-      <PlaceholderPage key="discover" title="发现" />,
+      <DiscoverScreen key="discover" />,
       <PlaceholderPage key="profile" title="我的" />,
     ],
     [state],
