@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseHelper } from './database/database-helper';
 import { systemClock } from './platform/clock';
-import { Navigator } from './platform/navigator';
-import { MemoryHistory } from './testing/memory-history';
 import { MemoryPreferences } from './testing/memory-preferences';
 import { createNodeSqlite } from './platform/sqlite/node';
 import { ApiService } from './services/api-service';
@@ -14,9 +12,12 @@ function shell(): { state: _MainScreenState; redraws: () => number } {
     database: new DatabaseHelper(createNodeSqlite('/nonexistent-never-opened')),
     api: ApiService,
     preferences: new MemoryPreferences(),
-    navigator: new Navigator(new MemoryHistory()),
     messenger: { show: () => undefined },
     clock: systemClock,
+  }, {
+    showLoginScreen: () => Promise.resolve(false),
+    showCategorySelector: () => Promise.resolve(undefined),
+    showAmountInput: () => Promise.resolve(undefined),
   });
   let count = 0;
   state.subscribe(() => count++);

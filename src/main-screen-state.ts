@@ -1,53 +1,154 @@
-import type { DatabaseHelper } from './database/database-helper';
-import type { Clock } from './platform/clock';
-import type { Messenger } from './platform/messenger';
-import type { Navigator } from './platform/navigator';
-import type { Preferences } from './platform/preferences';
+import type { AppServices } from './app-services';
+import { AccountData } from './models/account';
+import type { Account } from './models/account';
+import type { Category } from './models/category';
+import { Transaction } from './models/transaction';
+import { recordedMessage, recordMessageMs, saveFailedMessage, saveFailedMessageMs } from './screens/main/record-entry-messages';
 import { ScreenKey } from './screens/screen-key';
 import { ScreenState } from './screens/screen-state';
 import type { HomeScreenState } from './screens/home-screen-state';
-import type { ServiceApi } from './services/api-service';
+import type { AmountInputResult } from './widgets/amount-input-state';
 
 /** Bottom-bar numbering: 0 home, 1 chart, 2 the centre button (never selected), 3 discover, 4 profile. */
 export type TabIndex = 0 | 1 | 2 | 3 | 4;
 
 export const centreButtonIndex = 2;
 
+/** The preference whose presence means a user is signed in, for the record entry flow. */
+export const currentUserKey = 'current_user';
+
 /** Which of the four tab screens a bottom-bar item shows. */
 export function screenIndexOf(index: number): number {
   return index > 1 ? index - 1 : index;
 }
 
-export interface MainScreenServices {
-  database: DatabaseHelper;
-  api: ServiceApi;
-  preferences: Preferences;
-  navigator: Navigator;
-  messenger: Messenger;
-  clock: Clock;
+/** "yyyy-MM-dd" of a local date, the year in plain digits. */
+export function entryDateText(date: Date): string {
+  return `${String(date.getFullYear())}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+export type MainScreenServices = Pick<AppServices, 'database' | 'api' | 'preferences' | 'messenger' | 'clock'>;
+
+/** The pages and sheets of the record entry flow, as the shell's view shows them. */
+export interface RecordEntryViews {
+  /** Pushes the sign-in screen; resolves with its closing value (true after a sign-in). */
+  showLoginScreen(): Promise<unknown>;
+  /** The category sheet; the category tapped, or nothing when it was dismissed. */
+  showCategorySelector(): Promise<Category | undefined>;
+  /** The amount sheet; its result, or nothing when it was dismissed. */
+  showAmountInput(category: Category, accounts: readonly Account[]): Promise<AmountInputResult | undefined>;
 }
 
 export class _MainScreenState extends ScreenState {
-  _currentIndex: TabIndex = 0;
+  #currentIndex: TabIndex = 0;
   /** Reaches the live home screen, so a new record can make it reload. */
   readonly _homeKey = new ScreenKey<HomeScreenState>();
   /** The one database, taken when the shell is created. */
-  readonly database: DatabaseHelper;
+  readonly database: MainScreenServices['database'];
   protected readonly services: MainScreenServices;
+  readonly #views: RecordEntryViews;
 
-  constructor(services: MainScreenServices) {
+  constructor(services: MainScreenServices, views: RecordEntryViews) {
     super();
     this.services = services;
     this.database = services.database;
+    this.#views = views;
+  }
+
+  get _currentIndex(): TabIndex {
+    return this.#currentIndex;
   }
 
   _onTabTapped(index: TabIndex): void {
     if (index === centreButtonIndex) {
       // The centre button starts the record entry flow; it never becomes the selected tab.
+      void this._showCategorySelector();
       return;
     }
-    if (index === this._currentIndex) return;
-    this._currentIndex = index;
+    if (index === this.#currentIndex) return;
+    this.#currentIndex = index;
     this.notify();
+  }
+
+  /** The record entry flow: sign-in when needed, the category, then the amount sheet and the save. */
+  async _showCategorySelector(): Promise<void> {
+    const signedIn = await this._ensureLogin();
+    if (!signedIn || !this.mounted) return;
+    const category = await this.#views.showCategorySelector();
+    if (!category || !this.mounted) return;
+    await this._showAmountInput(category);
+  }
+
+  /** True when a user is remembered, or once the sign-in screen closed with true. */
+  async _ensureLogin(): Promise<boolean> {
+    let user: string | null;
+    try {
+      user = await this.services.preferences.getString(currentUserKey);
+    } catch {
+      // An unreadable store cannot say who is signed in; the sign-in screen asks.
+      user = null;
+    }
+    if (user !== null) return true;
+    if (!this.mounted) return false;
+    const result = await this.#views.showLoginScreen();
+    return result === true;
+  }
+
+  /** The amount sheet for `category`, then the upload when a token is held and the local save in every case. */
+  async _showAmountInput(category: Category): Promise<void> {
+    if (!this.mounted) return;
+    const accounts = AccountData.defaults;
+    const result = await this.#views.showAmountInput(category, accounts);
+    if (!result || !this.mounted) return;
+
+    const account = accounts.find((candidate) => candidate.id === result.accountId) ?? accounts[0];
+    if (!account) return;
+    const date = result.date;
+    const dateText = entryDateText(date);
+    const { api, messenger } = this.services;
+
+    let synced = false;
+    const token = await api.getToken();
+    if (token) {
+      const response = await api.createTransaction({
+        amount: result.amount,
+        categoryName: category.name,
+        categoryIcon: category.icon,
+        type: category.type,
+        accountName: account.name,
+        date: dateText,
+        note: result.note,
+      });
+      synced = response.success === true;
+    }
+
+    // Stored whatever became of the upload, and also when the shell has gone meanwhile.
+    const transaction = new Transaction({
+      id: null,
+      amount: result.amount,
+      categoryId: category.id,
+      categoryName: category.name,
+      categoryIcon: category.icon,
+      type: category.type,
+      accountId: account.id ?? 1,
+      accountName: account.name,
+      note: result.note,
+      date,
+    });
+    try {
+      await this.database.insertTransaction(transaction);
+    } catch {
+      if (this.mounted) messenger.show(saveFailedMessage(category.name, result.amount, synced), saveFailedMessageMs);
+      this.#reloadHome();
+      return;
+    }
+    if (this.mounted) messenger.show(recordedMessage(category.name, result.amount, synced), recordMessageMs);
+    this.#reloadHome();
+  }
+
+  /** Starts the home tab's reload without waiting for it. */
+  #reloadHome(): void {
+    const home = this._homeKey.current;
+    if (home) void home._loadData();
   }
 }

@@ -12,6 +12,7 @@ import { _MainScreenState, screenIndexOf } from './main-screen-state';
 import type { TabIndex } from './main-screen-state';
 import { DiscoverScreen } from './screens/discover-screen';
 import { HomeScreen } from './screens/home-screen';
+import { recordEntryViews } from './screens/main/record-entry-views';
 import { PlaceholderPage } from './screens/placeholder-page';
 import { useScreenState } from './screens/use-screen-state';
 
@@ -50,7 +51,9 @@ function _buildNavItem(state: _MainScreenState, index: TabIndex, icon: ReactNode
 /** The tab shell: four tab screens kept alive under a bottom bar with a docked centre button. */
 export function MainScreen() {
   const { database, api, preferences, navigator, messenger, clock } = useAppServices();
-  const state = useScreenState(() => new _MainScreenState({ database, api, preferences, navigator, messenger, clock }));
+  const state = useScreenState(
+    () => new _MainScreenState({ database, api, preferences, messenger, clock }, recordEntryViews(navigator)),
+  );
   if (!state) return null;
   return <MainScreenView state={state} />;
 }

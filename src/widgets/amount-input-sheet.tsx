@@ -1,0 +1,284 @@
+import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import EditNote from '@mui/icons-material/EditNote';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import { useEffect, useState } from 'react';
+import { useAppServices } from '../app-services-context';
+import type { Account } from '../models/account';
+import type { Category } from '../models/category';
+import { useScreenState, useStateUpdates } from '../screens/use-screen-state';
+import { _AmountInputSheetState, keyPadRows } from './amount-input-state';
+import type { AmountInputResult } from './amount-input-state';
+import { showDatePicker } from './date-pick-dialog';
+
+export const sheetBlue = '#0064B4';
+export const accountMenuBlue = '#0055A0';
+export const keyHeight = 48;
+const faintWhite = 'rgba(255, 255, 255, 0.5)';
+const softWhite = 'rgba(255, 255, 255, 0.75)';
+const noteChipTextWidth = 72;
+
+/** Background of the date and note chips: white at 15 % opacity. */
+export function _chipBg(): string {
+  return 'rgba(255, 255, 255, 0.15)';
+}
+
+/**
+ * How far the on-screen keyboard covers the bottom of the page, where the
+ * browser lets it overlay the page instead of shrinking it.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = (): void => {
+      const covered = window.innerHeight - (viewport.height + viewport.offsetTop);
+      setInset(covered > 80 ? Math.round(covered) : 0);
+    };
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+interface KeyButtonProps {
+  label: string;
+  onTap: () => void;
+  isAction: boolean;
+  background: string;
+}
+
+/** One key of the pad: 48 high, rounded, its white label centred. */
+function _KeyButton({ label, onTap, isAction, background }: KeyButtonProps) {
+  return (
+    <ButtonBase
+      data-key={label}
+      aria-label={label === '⌫' ? '删除' : label}
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: keyHeight,
+        borderRadius: '10px',
+        bgcolor: background,
+        color: '#FFFFFF',
+        fontSize: isAction ? 16 : 24,
+        fontWeight: isAction ? 700 : 400,
+        fontFamily: 'inherit',
+      }}
+    >
+      {label === '⌫' ? <BackspaceOutlined sx={{ fontSize: 22 }} /> : label}
+    </ButtonBase>
+  );
+}
+
+function _buildNumberPad(state: _AmountInputSheetState, actionColor: string) {
+  return (
+    <Box data-testid="key-pad" sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      {keyPadRows.map((row) => (
+        <Box key={row.join('')} sx={{ display: 'flex', gap: '8px' }}>
+          {row.map((label) => (
+            <_KeyButton
+              key={label}
+              label={label}
+              isAction={label === '完成'}
+              background={label === '完成' ? actionColor : _chipBg()}
+              onTap={() => state._onKey(label)}
+            />
+          ))}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function Chip({ label, onTap, children, testId }: { label: string; onTap: () => void; children: React.ReactNode; testId: string }) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      aria-label={label}
+      onClick={onTap}
+      sx={{
+        height: 32,
+        px: '12px',
+        gap: '6px',
+        borderRadius: '16px',
+        bgcolor: _chipBg(),
+        color: softWhite,
+        fontSize: 13,
+        fontFamily: 'inherit',
+        flexShrink: 0,
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+function AccountMenu({ state }: { state: _AmountInputSheetState }) {
+  return (
+    <Select<number>
+      data-testid="account-menu"
+      variant="standard"
+      disableUnderline
+      value={state._selectedAccountId}
+      onChange={(event) => state._selectAccount(Number(event.target.value))}
+      inputProps={{ 'aria-label': '账户' }}
+      MenuProps={{ slotProps: { paper: { sx: { bgcolor: accountMenuBlue, color: '#FFFFFF' } } } }}
+      sx={{
+        ml: 'auto',
+        color: '#FFFFFF',
+        fontSize: 14,
+        '& .MuiSelect-icon': { color: '#FFFFFF' },
+        '& .MuiSelect-select': { py: '4px' },
+      }}
+    >
+      {state.accounts.map((account) => (
+        <MenuItem key={account.id ?? account.name} value={account.id ?? 1} sx={{ fontSize: 14 }}>
+          {`${account.icon} ${account.name}`}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+function NoteField({ state }: { state: _AmountInputSheetState }) {
+  return (
+    <TextField
+      autoFocus
+      fullWidth
+      size="small"
+      placeholder="输入备注..."
+      defaultValue={state._note}
+      onChange={(event) => state._setNote(event.target.value)}
+      slotProps={{ htmlInput: { 'data-testid': 'note-field', enterKeyHint: 'done' } }}
+      sx={{
+        mb: '12px',
+        '& .MuiOutlinedInput-root': {
+          color: '#FFFFFF',
+          bgcolor: 'rgba(255, 255, 255, 0.1)',
+          borderRadius: '10px',
+          '& fieldset': { borderColor: 'rgba(255, 255, 255, 0.3)' },
+          '&:hover fieldset': { borderColor: 'rgba(255, 255, 255, 0.5)' },
+          '&.Mui-focused fieldset': { borderColor: '#FFFFFF' },
+        },
+        '& input::placeholder': { color: faintWhite, opacity: 1 },
+      }}
+    />
+  );
+}
+
+function AmountSheetView({ state }: { state: _AmountInputSheetState }) {
+  useStateUpdates(state);
+  const keyboardInset = useKeyboardInset();
+  const long = state.amountText.length > 12;
+  return (
+    <Box
+      data-testid="amount-sheet"
+      data-type={state.isIncome ? 'income' : 'expense'}
+      sx={{
+        bgcolor: sheetBlue,
+        color: '#FFFFFF',
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        px: '16px',
+        pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        mb: `${keyboardInset}px`,
+      }}
+    >
+      <Box sx={{ width: 36, height: 4, borderRadius: '2px', bgcolor: 'rgba(255, 255, 255, 0.4)', mx: 'auto', mt: '10px', mb: '14px' }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mb: '14px' }}>
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            flexShrink: 0,
+            borderRadius: '12px',
+            bgcolor: 'rgba(255, 255, 255, 0.2)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 26,
+          }}
+        >
+          {state.category.icon}
+        </Box>
+        <Box sx={{ flexShrink: 0 }}>
+          <Box data-testid="amount-sheet-name" sx={{ fontSize: 16, fontWeight: 600, lineHeight: '22px' }}>
+            {state.category.name}
+          </Box>
+          <Box data-testid="amount-sheet-type" sx={{ fontSize: 12, lineHeight: '18px', color: state.typeWordColor }}>
+            {state.typeWord}
+          </Box>
+        </Box>
+        {/* A long amount keeps its last digits in view: it overflows to the left and is cut there. */}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', overflow: 'hidden' }}>
+          <Box
+            data-testid="amount-text"
+            sx={{ flexShrink: 0, whiteSpace: 'nowrap', fontSize: long ? 24 : 32, fontWeight: 700, lineHeight: '40px' }}
+          >
+            {state.amountText}
+          </Box>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '12px' }}>
+        <Chip testId="date-chip" label="日期" onTap={() => void state._pickDate()}>
+          <CalendarToday sx={{ fontSize: 14 }} />
+          <span>{state.dateText}</span>
+        </Chip>
+        <Chip testId="note-chip" label="备注" onTap={() => state._toggleNote()}>
+          <EditNote sx={{ fontSize: 18 }} />
+          <Box
+            component="span"
+            data-testid="note-chip-text"
+            sx={{
+              width: noteChipTextWidth,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              textAlign: 'left',
+              color: state._note === '' ? faintWhite : '#FFFFFF',
+            }}
+          >
+            {state._note === '' ? '备注' : state._note}
+          </Box>
+        </Chip>
+        <AccountMenu state={state} />
+      </Box>
+      {state._showNote && <NoteField state={state} />}
+      {_buildNumberPad(state, state.actionColor)}
+    </Box>
+  );
+}
+
+export interface AmountInputSheetProps {
+  category: Category;
+  accounts: readonly Account[];
+  /** The sheet's own close: with the result through "完成". */
+  close: (result: AmountInputResult) => void;
+}
+
+/** The amount sheet for a category: key pad, date, note and account; "完成" closes it with the result. */
+export function AmountInputSheet({ category, accounts, close }: AmountInputSheetProps) {
+  const { clock, messenger, navigator } = useAppServices();
+  const state = useScreenState(
+    () =>
+      new _AmountInputSheetState(category, accounts, {
+        clock,
+        messenger,
+        close,
+        pickDate: (request) => showDatePicker(navigator, request),
+      }),
+  );
+  if (!state) return <Box sx={{ bgcolor: sheetBlue, minHeight: 420 }} />;
+  return <AmountSheetView state={state} />;
+}

@@ -1,0 +1,186 @@
+import type { Account } from '../models/account';
+import type { Category } from '../models/category';
+import type { Clock } from '../platform/clock';
+import type { Messenger } from '../platform/messenger';
+import { ScreenState } from '../screens/screen-state';
+
+/** What the sheet hands back through "完成": exactly these four entries. */
+export interface AmountInputResult {
+  readonly amount: number;
+  readonly note: string;
+  readonly accountId: number;
+  readonly date: Date;
+}
+
+/** The three whole days the date picker is opened with. */
+export interface DatePickRequest {
+  readonly initial: Date;
+  readonly first: Date;
+  readonly last: Date;
+}
+
+export interface AmountInputCollaborators {
+  readonly clock: Clock;
+  readonly messenger: Messenger;
+  /** Closes the sheet with its result. */
+  readonly close: (result: AmountInputResult) => void;
+  /** Shows the date picker; the chosen day, or null when it was cancelled. */
+  readonly pickDate: (request: DatePickRequest) => Promise<Date | null>;
+}
+
+export const incomeActionColor = '#4CAF50';
+export const incomeWordColor = '#81C784';
+export const expenseColor = '#FF8C00';
+export const keyPadRows: readonly (readonly string[])[] = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['.', '0', '⌫', '完成'],
+];
+const firstSelectableDay = new Date(2020, 0, 1);
+const dayMs = 24 * 60 * 60 * 1000;
+const tooLargeMessageMs = 2_000;
+
+function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** "MM/dd" of a local date. */
+export function chipDateText(date: Date): string {
+  return `${String(date.getMonth() + 1).padStart(2, '0')}/${String(date.getDate()).padStart(2, '0')}`;
+}
+
+/**
+ * The amount sheet: the amount typed on its key pad, and the date, note and
+ * account of the new record. It stores and uploads nothing; "完成" closes it
+ * with the result, any other way of closing yields nothing.
+ */
+export class _AmountInputSheetState extends ScreenState {
+  readonly category: Category;
+  readonly accounts: readonly Account[];
+  #amount = '';
+  #note = '';
+  #selectedAccountId = 1;
+  #selectedDate: Date;
+  #showNote = false;
+  #closed = false;
+  readonly #services: AmountInputCollaborators;
+
+  constructor(category: Category, accounts: readonly Account[], services: AmountInputCollaborators) {
+    super();
+    this.category = category;
+    this.accounts = accounts;
+    this.#services = services;
+    this.#selectedDate = services.clock.now();
+  }
+
+  get _amount(): string {
+    return this.#amount;
+  }
+  get _note(): string {
+    return this.#note;
+  }
+  get _selectedAccountId(): number {
+    return this.#selectedAccountId;
+  }
+  get _selectedDate(): Date {
+    return new Date(this.#selectedDate.getTime());
+  }
+  get _showNote(): boolean {
+    return this.#showNote;
+  }
+
+  get isIncome(): boolean {
+    return this.category.type === 'income';
+  }
+  /** Background of "完成". */
+  get actionColor(): string {
+    return this.isIncome ? incomeActionColor : expenseColor;
+  }
+  get typeWord(): string {
+    return this.isIncome ? '收入' : '支出';
+  }
+  get typeWordColor(): string {
+    return this.isIncome ? incomeWordColor : expenseColor;
+  }
+  /** The amount as typed, or "0.00" while nothing is typed. */
+  get amountText(): string {
+    return this.#amount === '' ? '0.00' : this.#amount;
+  }
+  get dateText(): string {
+    return chipDateText(this.#selectedDate);
+  }
+
+  /** One key of the pad. */
+  _onKey(key: string): void {
+    const amount = this.#amount;
+    if (key === '⌫') {
+      if (amount !== '') this.#amount = amount.slice(0, -1);
+    } else if (key === '.') {
+      if (!amount.includes('.')) this.#amount = `${amount}.`;
+    } else if (key === '完成') {
+      this._submit();
+    } else if (/^[0-9]$/.test(key)) {
+      const point = amount.indexOf('.');
+      if (point >= 0 && amount.length - point - 1 >= 2) {
+        // At most two decimals.
+      } else if (amount === '0') {
+        this.#amount = key;
+      } else {
+        this.#amount = `${amount}${key}`;
+      }
+    }
+    this.notify();
+  }
+
+  /** Closes the sheet with the result when the amount reads as a number. */
+  _submit(): void {
+    if (this.#closed || this.#amount === '') return;
+    const amount = Number(this.#amount);
+    if (Number.isNaN(amount)) return;
+    if (!Number.isFinite(amount)) {
+      // Hundreds of digits read as infinity, which no store or service can keep.
+      this.#services.messenger.show('金额过大，无法记账', tooLargeMessageMs);
+      return;
+    }
+    this.#closed = true;
+    this.#services.close({
+      amount,
+      note: this.#note,
+      accountId: this.#selectedAccountId,
+      date: new Date(this.#selectedDate.getTime()),
+    });
+  }
+
+  /** Lets the user choose the day, from 1 January 2020 to the day 24 hours from now. */
+  async _pickDate(): Promise<void> {
+    const now = this.#services.clock.now();
+    const first = firstSelectableDay;
+    // A phone whose clock stands before 2020 would otherwise open the picker on an empty range.
+    let last = startOfDay(new Date(now.getTime() + dayMs));
+    if (last < first) last = first;
+    let initial = startOfDay(this.#selectedDate);
+    if (initial < first) initial = first;
+    if (initial > last) initial = last;
+    const picked = await this.#services.pickDate({ initial, first: new Date(first.getTime()), last });
+    if (!this.mounted || picked === null) return;
+    this.#selectedDate = startOfDay(picked);
+    this.notify();
+  }
+
+  /** The note chip. */
+  _toggleNote(): void {
+    this.#showNote = !this.#showNote;
+    this.notify();
+  }
+
+  /** Every change of the note field; the chip shows it at the next redraw. */
+  _setNote(text: string): void {
+    this.#note = text;
+  }
+
+  _selectAccount(id: number): void {
+    this.#selectedAccountId = id;
+    this.notify();
+  }
+}
