@@ -1,0 +1,173 @@
+import type { AppServices } from '../app-services';
+import { Account } from '../models/account';
+import { readDecimal } from './decimal-input';
+import { describeError, formatAmount } from './home-screen-state';
+import { ScreenState } from './screen-state';
+
+const failureMessageMs = 2_000;
+
+/** The icon choices of the account dialog, in the order shown. */
+export const accountIcons: readonly string[] = Object.freeze(['💵', '💳', '💬', '🔵', '🏦', '💰', '🪙', '📱', '🏪', '🎯']);
+export const newAccountIcon = '💳';
+
+/** What "保存" in the account dialog hands back. */
+export interface AccountDraft {
+  readonly name: string;
+  readonly balance: number;
+  readonly icon: string;
+}
+
+/** What the "添加账户" / "编辑账户" dialog is opened with. */
+export interface AccountDialogRequest {
+  readonly title: '添加账户' | '编辑账户';
+  readonly initialName: string;
+  readonly initialBalanceText: string;
+  readonly initialIcon: string;
+  /** "保存": the account to store, or null when it is refused and the dialog stays open. */
+  accept(name: string, balanceText: string, icon: string): AccountDraft | null;
+}
+
+/** What a confirmation dialog asks. */
+export interface AccountDeleteQuestion {
+  readonly title: string;
+  /** The question, then its second line. */
+  readonly lines: readonly string[];
+}
+
+/** The dialogs of the account page; the view shows them, tests script them. */
+export interface AccountDialogs {
+  /** The account dialog: what was saved, or null when it closed any other way. */
+  editAccount(request: AccountDialogRequest): Promise<AccountDraft | null>;
+  /** "删除账户": true only for "删除". */
+  confirmDelete(question: AccountDeleteQuestion): Promise<boolean>;
+}
+
+export type AccountManageServices = Pick<AppServices, 'database' | 'messenger'> & { dialogs: AccountDialogs };
+
+/** "保存": a name that is not blank, trimmed; a balance that is not a number is 0. */
+export function readAccountDraft(name: string, balanceText: string, icon: string): AccountDraft | null {
+  const trimmed = name.trim();
+  if (trimmed === '') return null;
+  return { name: trimmed, balance: readDecimal(balanceText) ?? 0, icon };
+}
+
+export function deleteQuestion(account: Account): AccountDeleteQuestion {
+  return { title: '删除账户', lines: [`确定删除「${account.name}」吗？`, '相关账单记录不会被删除。'] };
+}
+
+/** "余额 ¥" and the balance with two decimals. */
+export function balanceText(account: Account): string {
+  return `余额 ¥${formatAmount(account.balance)}`;
+}
+
+/** The account page: the stored money accounts, with adding, editing and deleting them. */
+export class _AccountManageScreenState extends ScreenState {
+  #accounts: readonly Account[] = [];
+  #isLoading = true;
+  #loadFailed = false;
+  #loadGeneration = 0;
+  /** A dialog of this page is open or its write is running. */
+  #busy = false;
+  readonly #services: AccountManageServices;
+
+  constructor(services: AccountManageServices) {
+    super();
+    this.#services = services;
+  }
+
+  override start(): void {
+    void this._loadAccounts();
+  }
+
+  get _accounts(): readonly Account[] {
+    return this.#accounts;
+  }
+
+  get _isLoading(): boolean {
+    return this.#isLoading;
+  }
+
+  /** The last read failed; the page offers to read again. */
+  get loadFailed(): boolean {
+    return this.#loadFailed;
+  }
+
+  async _loadAccounts(): Promise<void> {
+    const generation = ++this.#loadGeneration;
+    const current = (): boolean => this.mounted && generation === this.#loadGeneration;
+    this.#isLoading = true;
+    this.#loadFailed = false;
+    this.notify();
+    try {
+      const accounts = await this.#services.database.getAccounts();
+      if (!current()) return;
+      this.#accounts = Object.freeze(accounts);
+    } catch (error) {
+      if (!current()) return;
+      this.#loadFailed = true;
+      this.#services.messenger.show(`加载失败: ${describeError(error)}`, failureMessageMs);
+    }
+    this.#isLoading = false;
+    this.notify();
+  }
+
+  /** The add button (no `existing`) and a card's edit button. A failed write opens the dialog again with what was entered. */
+  async _addOrEditAccount({ existing }: { existing?: Account } = {}): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    try {
+      let entered = {
+        name: existing?.name ?? '',
+        balanceText: existing ? existing.balance.toFixed(2) : '0',
+        icon: existing?.icon ?? newAccountIcon,
+      };
+      for (;;) {
+        const draft = await this.#services.dialogs.editAccount({
+          title: existing ? '编辑账户' : '添加账户',
+          initialName: entered.name,
+          initialBalanceText: entered.balanceText,
+          initialIcon: entered.icon,
+          accept: (name, balance, icon) => {
+            const accepted = readAccountDraft(name, balance, icon);
+            if (accepted) entered = { name, balanceText: balance, icon };
+            return accepted;
+          },
+        });
+        if (!this.mounted || !draft) return;
+        try {
+          const { database } = this.#services;
+          if (existing) await database.updateAccount(new Account({ id: existing.id, ...draft }));
+          else await database.insertAccount(new Account({ id: null, ...draft }));
+        } catch (error) {
+          if (!this.mounted) return;
+          this.#services.messenger.show(`保存失败: ${describeError(error)}`, failureMessageMs);
+          continue;
+        }
+        if (!this.mounted) return;
+        break;
+      }
+    } finally {
+      this.#busy = false;
+    }
+    await this._loadAccounts();
+  }
+
+  /** A card's delete button, after the confirmation. */
+  async _deleteAccount(account: Account): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    try {
+      const confirmed = await this.#services.dialogs.confirmDelete(deleteQuestion(account));
+      if (!this.mounted || !confirmed || account.id === null) return;
+      try {
+        await this.#services.database.deleteAccount(account.id);
+      } catch (error) {
+        if (this.mounted) this.#services.messenger.show(`删除失败: ${describeError(error)}`, failureMessageMs);
+        return;
+      }
+    } finally {
+      this.#busy = false;
+    }
+    if (this.mounted) await this._loadAccounts();
+  }
+}

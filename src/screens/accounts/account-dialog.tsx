@@ -1,0 +1,92 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { accountIcons } from '../account-manage-screen-state';
+import type { AccountDialogRequest, AccountDraft } from '../account-manage-screen-state';
+import { accountColors } from './account-colors';
+
+/** The emoji choices: square tiles, the selected one tinted and bordered. */
+function IconChoices({ selected, onSelect }: { selected: string; onSelect: (icon: string) => void }) {
+  return (
+    <Box role="radiogroup" aria-label="选择图标" sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+      {accountIcons.map((icon) => {
+        const isSelected = icon === selected;
+        return (
+          <ButtonBase
+            key={icon}
+            role="radio"
+            aria-checked={isSelected}
+            aria-label={icon}
+            onClick={() => onSelect(icon)}
+            sx={{
+              width: 48,
+              height: 48,
+              borderRadius: '8px',
+              fontSize: 24,
+              boxSizing: 'border-box',
+              bgcolor: isSelected ? accountColors.selectedTile : accountColors.tile,
+              border: isSelected ? `2px solid ${accountColors.accent}` : '2px solid transparent',
+            }}
+          >
+            {icon}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** "添加账户" / "编辑账户": name, balance and icon; "保存" closes only with a name that is not blank. */
+export function AccountDialog({ request, close }: { request: AccountDialogRequest; close: (draft?: AccountDraft) => void }) {
+  const [name, setName] = useState(request.initialName);
+  const [balance, setBalance] = useState(request.initialBalanceText);
+  const [icon, setIcon] = useState(request.initialIcon);
+  const save = (): void => {
+    const draft = request.accept(name, balance, icon);
+    if (draft) close(draft);
+  };
+  const saveOnEnter = (event: { key: string }): void => {
+    if (event.key === 'Enter') save();
+  };
+  return (
+    <>
+      <DialogTitle>{request.title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          fullWidth
+          variant="standard"
+          label="账户名称"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          onKeyDown={saveOnEnter}
+          slotProps={{ htmlInput: { 'data-testid': 'account-name-input', enterKeyHint: 'next' } }}
+        />
+        <TextField
+          fullWidth
+          variant="standard"
+          label="余额"
+          value={balance}
+          onChange={(event) => setBalance(event.target.value)}
+          onKeyDown={saveOnEnter}
+          sx={{ mt: '12px' }}
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start">¥ </InputAdornment> },
+            htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'data-testid': 'account-balance-input' },
+          }}
+        />
+        <Box sx={{ mt: '20px', fontSize: 14, color: 'text.secondary' }}>选择图标</Box>
+        <IconChoices selected={icon} onSelect={setIcon} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button onClick={save}>保存</Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,38 @@
+import Box from '@mui/material/Box';
+import { useAppServices } from '../app-services-context';
+import { BudgetCard, EmptyBudgetCard, MonthCard } from './budget/budget-cards';
+import { navigatorBudgetDialogs } from './budget/budget-dialogs';
+import { _BudgetSettingsScreenState } from './budget-settings-screen-state';
+import { LoadFailedNotice, PageScaffold, PageSpinner } from './page-scaffold';
+import { useStateUpdates, useScreenState } from './use-screen-state';
+
+function BudgetBody({ state }: { state: _BudgetSettingsScreenState }) {
+  useStateUpdates(state);
+  if (state._isLoading) return <PageSpinner testId="budget-loading" />;
+  const budget = state.hasBudget ? state._budget : null;
+  return (
+    <Box sx={{ p: '16px' }}>
+      <MonthCard state={state} />
+      {state.loadFailed ? (
+        <LoadFailedNotice onRetry={() => void state._loadBudget()} />
+      ) : budget ? (
+        <BudgetCard state={state} budget={budget} />
+      ) : (
+        <EmptyBudgetCard state={state} />
+      )}
+    </Box>
+  );
+}
+
+/** The budget page: one month's expense budget against what the month has spent. */
+export function BudgetSettingsScreen() {
+  const { database, clock, messenger, navigator } = useAppServices();
+  const state = useScreenState(
+    () => new _BudgetSettingsScreenState({ database, clock, messenger, dialogs: navigatorBudgetDialogs(navigator) }),
+  );
+  return (
+    <PageScaffold title="预算设置" testId="budget-screen">
+      {state ? <BudgetBody state={state} /> : <PageSpinner testId="budget-loading" />}
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,43 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import type { BudgetAmountRequest } from '../budget-settings-screen-state';
+
+/** "设置月预算": one amount field, focused at once; "保存" closes only with an amount the page accepts. */
+export function BudgetAmountDialog({ request, close }: { request: BudgetAmountRequest; close: (amount?: number) => void }) {
+  const [text, setText] = useState(request.initialText);
+  const save = (): void => {
+    const amount = request.accept(text);
+    if (amount !== null) close(amount);
+  };
+  return (
+    <>
+      <DialogTitle>设置月预算</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          label="预算金额"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') save();
+          }}
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start">¥ </InputAdornment> },
+            htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'data-testid': 'budget-amount-input' },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button onClick={save}>保存</Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,49 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+
+export const dangerRed = '#F44336';
+
+/**
+ * A yes/no question for the navigator's dialog: "取消" answers no, the red
+ * filled button (usually "删除") yes. Closing it any other way is no answer.
+ */
+export function ConfirmDialog({
+  title,
+  lines,
+  confirmLabel,
+  close,
+}: {
+  title: string;
+  lines: readonly string[];
+  confirmLabel: string;
+  close: (answer?: boolean) => void;
+}) {
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        {lines.map((line) => (
+          <Box key={line} component="p" sx={{ m: 0, fontSize: 14, lineHeight: '20px', color: 'text.secondary' }}>
+            {line}
+          </Box>
+        ))}
+      </DialogContent>
+      <DialogActions sx={{ px: '24px', pb: '20px' }}>
+        <Button onClick={() => close(false)} sx={{ borderRadius: '20px' }}>
+          取消
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => close(true)}
+          sx={{ borderRadius: '20px', px: '20px', bgcolor: dangerRed, color: '#FFFFFF', '&:hover': { bgcolor: '#D32F2F' } }}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
