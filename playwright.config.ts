@@ -40,7 +40,7 @@ export default defineConfig({
     },
     {
       // Vite's dev server, for the test harness pages under e2e/harness/.
-      command: `node node_modules/vite/bin/vite.js --host 127.0.0.1 --port ${harnessPort} --strictPort --bypass-lock`,
+      command: `node node_modules/vite/bin/vite.js --config e2e/harness/vite.config.ts --host 127.0.0.1 --port ${harnessPort} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${harnessPort}/e2e/harness/index.html`,
       timeout: 120_000,
       reuseExistingServer: false,

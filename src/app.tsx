@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppServices } from './app-services';
 import { AppServicesContext } from './app-services-context';
@@ -59,27 +60,42 @@ const fadeStyles = {
   '::view-transition-group(root), ::view-transition-old(root), ::view-transition-new(root)': { animationDuration: `${themeFadeMs}ms` },
 };
 
-/** The root app: themes, the theme holder, the navigation stack with the splash first, and messages. */
-export function TolvaneAccountingApp({ platform }: { platform: AppPlatform }) {
-  const [{ services, gate }] = useState(() => {
-    const startGate = new StartupGate();
-    const themeService = new ThemeService(platform.preferences, { ready: startGate.passed });
-    return { services: { ...platform, themeService } satisfies AppServices, gate: startGate };
-  });
-  const [navigator] = useState(() => {
-    services.navigator.replaceAll(() => <SplashScreen gate={gate} />);
-    return services.navigator;
-  });
-  const dark = useDarkTheme(services.themeService);
+/** The collaborators a frame is drawn with: the app's services, with the messenger its host draws. */
+export type FrameServices = Omit<AppServices, 'messenger'> & { messenger: SnackbarMessenger };
 
+/**
+ * What every page of the app is drawn inside: the theme the theme holder
+ * chooses, the services for the screens below, the navigation stack and the
+ * messages. The root app and the test harness pages use this one frame.
+ */
+export function AppFrame({ services, children }: { services: FrameServices; children?: ReactNode }) {
+  const dark = useDarkTheme(services.themeService);
   return (
     <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={fadeStyles} />
       <AppServicesContext.Provider value={services}>
-        <NavigatorHost navigator={navigator} />
-        <MessengerHost messenger={platform.messenger} />
+        <NavigatorHost navigator={services.navigator} />
+        {children}
+        <MessengerHost messenger={services.messenger} />
       </AppServicesContext.Provider>
     </ThemeProvider>
   );
+}
+
+/** The root app: themes, the theme holder, the navigation stack with the splash first, and messages. */
+export function TolvaneAccountingApp({ platform }: { platform: AppPlatform }) {
+  // Plain objects only: nothing here reads storage or navigates while rendering.
+  const [{ services, gate }] = useState(() => {
+    const startGate = new StartupGate();
+    const themeService = new ThemeService(platform.preferences, { ready: startGate.passed });
+    return { services: { ...platform, themeService } satisfies FrameServices, gate: startGate };
+  });
+
+  // The first page goes on the stack once the app is mounted.
+  useEffect(() => {
+    void services.navigator.replaceAll(() => <SplashScreen gate={gate} />);
+  }, [services, gate]);
+
+  return <AppFrame services={services} />;
 }

@@ -1,37 +1,13 @@
-// The home screen with the app's own services, a local database the test can
+// The home screen in the app's frame, with a local database the test can
 // fill, and the service client reaching "/api" on this page's origin (the
 // tests route it to the reference service).
-import { ScreenKey } from '../../src/screens/screen-key';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { createRoot } from 'react-dom/client';
-import type { AppServices } from '../../src/app-services';
-import { AppServicesContext } from '../../src/app-services-context';
-import { DatabaseHelper } from '../../src/database/database-helper';
-import { Transaction } from '../../src/models/transaction';
-import type { Clock } from '../../src/platform/clock';
-import { systemClock } from '../../src/platform/clock';
-import { MessengerHost, SnackbarMessenger } from '../../src/platform/messenger-host';
-import { Navigator } from '../../src/platform/navigator';
-import { browserHistory } from '../../src/platform/navigator-history';
-import { NavigatorHost } from '../../src/platform/navigator-host';
-import { MemoryPreferences } from '../../src/testing/memory-preferences';
-import { createBrowserSqlite } from '../../src/platform/sqlite/browser';
 import { HomeScreen } from '../../src/screens/home-screen';
 import type { HomeScreenState } from '../../src/screens/home-screen-state';
-import { ApiClient } from '../../src/services/api-service';
-import { defaultServiceSettings } from '../../src/services/settings';
-import { ThemeService } from '../../src/services/theme-service';
-import { AppTheme } from '../../src/theme/app-theme';
+import { ScreenKey } from '../../src/screens/screen-key';
+import { harnessReady, mountScreen, nextPaint, seedEntries } from './mount';
+import type { SeedEntry } from './mount';
 
-export interface SeedEntry {
-  date: string;
-  amount: number;
-  type: 'expense' | 'income';
-  categoryId: number;
-  name: string;
-  icon: string;
-}
+export type { SeedEntry } from './mount';
 
 export interface MountOptions {
   /** "Now" as the screen sees it (ISO text); time keeps running from there. */
@@ -41,67 +17,19 @@ export interface MountOptions {
   greeting?: string;
 }
 
-const database = new DatabaseHelper(createBrowserSqlite());
 const homeKey = new ScreenKey<HomeScreenState>();
 
-/** The system clock, shifted so that its "now" starts at `start`. */
-function shiftedClock(start: Date): Clock {
-  const shift = start.getTime() - Date.now();
-  return { ...systemClock, now: () => new Date(Date.now() + shift) };
-}
-
-function nextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 const homeHarness = {
-  async seed(entries: readonly SeedEntry[]): Promise<void> {
-    for (const entry of entries) {
-      await database.insertTransaction(
-        new Transaction({
-          id: null,
-          amount: entry.amount,
-          categoryId: entry.categoryId,
-          categoryName: entry.name,
-          categoryIcon: entry.icon,
-          type: entry.type,
-          accountId: 1,
-          accountName: '现金',
-          note: '',
-          date: new Date(`${entry.date}T12:00:00`),
-        }),
-      );
-    }
+  seed(entries: readonly SeedEntry[]): Promise<void> {
+    return seedEntries(entries);
   },
 
   async mount(options: MountOptions = {}): Promise<void> {
-    const preferences = new MemoryPreferences(options.greeting ? { greeting_text: options.greeting } : {});
-    const api = new ApiClient({ settings: defaultServiceSettings(), preferences });
-    if (options.token) await api.saveToken(options.token);
-    const navigator = new Navigator(browserHistory());
-    const messenger = new SnackbarMessenger();
-    const services: AppServices = {
-      database,
-      api,
-      preferences,
-      navigator,
-      messenger,
-      clock: options.now ? shiftedClock(new Date(options.now)) : systemClock,
-      themeService: new ThemeService(preferences),
-    };
-    void navigator.replaceAll(() => <HomeScreen homeKey={homeKey} />);
-    const root = document.getElementById('root');
-    if (!root) throw new Error('no root');
-    document.getElementById('state')?.remove();
-    createRoot(root).render(
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <CssBaseline />
-        <AppServicesContext.Provider value={services}>
-          <NavigatorHost navigator={navigator} />
-          <MessengerHost messenger={messenger} />
-        </AppServicesContext.Provider>
-      </ThemeProvider>,
-    );
+    await mountScreen(() => <HomeScreen homeKey={homeKey} />, {
+      ...(options.now !== undefined ? { now: options.now } : {}),
+      ...(options.token !== undefined ? { token: options.token } : {}),
+      ...(options.greeting ? { preferences: { greeting_text: options.greeting } } : {}),
+    });
   },
 
   /**
@@ -138,4 +66,4 @@ declare global {
 }
 
 window.homeHarness = homeHarness;
-document.getElementById('state')?.replaceChildren('ready');
+harnessReady();
