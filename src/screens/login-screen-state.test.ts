@@ -1,0 +1,239 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator } from '../platform/navigator';
+import type { Preferences } from '../platform/preferences';
+import type { LoginResult } from '../services/api-service';
+import { MemoryHistory } from '../testing/memory-history';
+import { MemoryPreferences } from '../testing/memory-preferences';
+import { ScriptedService } from '../testing/scripted-service';
+import { _LoginScreenState, currentUserKey } from './login-screen-state';
+
+/** Lets every pending promise chain run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+const signedIn: LoginResult = { success: true, token: 't-1', username: 'alice' };
+
+interface Setup {
+  /** What lies below the sign-in screen: nothing (it is the only page) or the tab shell. */
+  below?: 'nothing' | 'shell';
+  preferences?: Preferences;
+}
+
+function setup({ below = 'shell', preferences = new MemoryPreferences() }: Setup = {}) {
+  const api = new ScriptedService();
+  const navigator = new Navigator(new MemoryHistory());
+  const state = new _LoginScreenState({ api, preferences, navigator, shell: () => 'shell' });
+  let opened: Promise<unknown>;
+  if (below === 'shell') {
+    navigator.replaceAll(() => 'shell');
+    opened = navigator.push<boolean>(() => 'login');
+  } else {
+    opened = navigator.replaceAll<boolean>(() => 'login');
+  }
+  state.start();
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  const routes = () => navigator.getEntries().map((entry) => String(entry.element));
+  const type = (username: string, password: string): void => {
+    state._usernameController.setText(username);
+    state._passwordController.setText(password);
+  };
+  return { api, navigator, state, opened, routes, type, redraws: () => redraws };
+}
+
+describe('_LoginScreenState', () => {
+  it('starts idle with hidden password, no message and empty fields', () => {
+    const { state } = setup();
+    expect(state._obscurePassword).toBe(true);
+    expect(state._isLoading).toBe(false);
+    expect(state._errorMessage).toBeNull();
+    expect(state._usernameController.text).toBe('');
+    expect(state._passwordController.text).toBe('');
+  });
+
+  it('sends both texts without surrounding white space and remembers the trimmed user name', async () => {
+    const preferences = new MemoryPreferences();
+    const { api, state, type } = setup({ preferences });
+    api.always('login', signedIn);
+    type('  alice \t', ' pass word  ');
+    await state._login();
+    expect(api.callsOf('login')).toEqual([['alice', 'pass word']]);
+    expect(await preferences.getString(currentUserKey)).toBe('alice');
+  });
+
+  it.each([
+    { username: '', password: 'secret' },
+    { username: 'alice', password: '' },
+    { username: '   ', password: 'secret' },
+    { username: 'alice', password: ' \t ' },
+    { username: '', password: '' },
+  ] satisfies { username: string; password: string }[])(
+    'a field empty after trimming ($username|$password) asks for both and sends nothing',
+    async ({ username, password }) => {
+      const { api, state, type, redraws } = setup();
+      type(username, password);
+      await state._login();
+      expect(state._errorMessage).toBe('请输入用户名和密码');
+      expect(state._isLoading).toBe(false);
+      expect(redraws()).toBe(1);
+      expect(api.callsOf('login')).toEqual([]);
+    },
+  );
+
+  it.each([
+    { name: 'the service message', result: { success: false, message: '用户名或密码错误' }, shown: '用户名或密码错误' },
+    { name: 'no message', result: { success: false, message: undefined }, shown: '登录失败' },
+    { name: 'an empty message', result: { success: false, message: '' }, shown: '登录失败' },
+    { name: 'a message that is a list', result: { success: false, message: [{ loc: 'username' }] }, shown: '登录失败' },
+    { name: 'a message that is a number', result: { success: false, message: 401 }, shown: '登录失败' },
+    { name: 'no "success" at all', result: { message: '请稍后再试' }, shown: '请稍后再试' },
+    { name: '"success" that is not exactly true', result: { success: 'true', message: undefined }, shown: '登录失败' },
+  ] satisfies { name: string; result: Record<string, unknown>; shown: string }[])(
+    'a refusal with $name shows "$shown", writes nothing and stays',
+    async ({ result, shown }) => {
+      const preferences = new MemoryPreferences();
+      const { api, state, type, routes, opened } = setup({ preferences });
+      api.always('login', result as unknown as LoginResult);
+      type('alice', 'wrong');
+      await state._login();
+      expect(state._errorMessage).toBe(shown);
+      expect(state._isLoading).toBe(false);
+      expect(await preferences.getString(currentUserKey)).toBeNull();
+      expect(routes()).toEqual(['shell', 'login']);
+      expect(state._usernameController.text).toBe('alice');
+      expect(state._passwordController.text).toBe('wrong');
+      let settled = false;
+      void opened.then(() => (settled = true));
+      await settle();
+      expect(settled).toBe(false);
+    },
+  );
+
+  it('an error after the request shows "登录异常: " and the error text, and writes nothing', async () => {
+    const failing: Preferences = {
+      ...new MemoryPreferences(),
+      getString: async () => null,
+      setString: async () => {
+        throw new Error('存储空间已满');
+      },
+      remove: async () => {},
+      clear: async () => {},
+    };
+    const { api, state, type, routes } = setup({ preferences: failing });
+    api.always('login', signedIn);
+    type('alice', 'secret');
+    await state._login();
+    expect(state._errorMessage).toBe('登录异常: 存储空间已满');
+    expect(state._isLoading).toBe(false);
+    expect(routes()).toEqual(['shell', 'login']);
+  });
+
+  it('is busy while the request runs: the message is cleared and a second press sends nothing', async () => {
+    const { api, state, type } = setup();
+    type('', '');
+    await state._login();
+    expect(state._errorMessage).toBe('请输入用户名和密码');
+
+    api.always('login', { success: false, message: '用户名或密码错误' });
+    const release = api.hold('login');
+    type('alice', 'wrong');
+    const first = state._login();
+    expect(state._isLoading).toBe(true);
+    expect(state._errorMessage).toBeNull();
+    await state._login();
+    expect(api.callsOf('login')).toHaveLength(1);
+    // The fields stay editable while busy.
+    state._passwordController.setText('wrong2');
+    release();
+    await first;
+    expect(state._isLoading).toBe(false);
+    expect(state._errorMessage).toBe('用户名或密码错误');
+    expect(state._passwordController.text).toBe('wrong2');
+  });
+
+  it('pushed above the shell, it closes with true after signing in', async () => {
+    const { api, state, type, routes, opened } = setup({ below: 'shell' });
+    api.always('login', signedIn);
+    type('alice', 'secret');
+    await state._login();
+    expect(await opened).toBe(true);
+    expect(routes()).toEqual(['shell']);
+  });
+
+  it('as the only page, it puts the tab shell in place of the stack', async () => {
+    const { api, state, type, routes, navigator } = setup({ below: 'nothing' });
+    api.always('login', signedIn);
+    type('alice', 'secret');
+    await state._login();
+    expect(routes()).toEqual(['shell']);
+    expect(navigator.depth).toBe(1);
+  });
+
+  it.each([{ below: 'shell' }, { below: 'nothing' }] satisfies Setup[])(
+    'pages it opened meanwhile close with it (below: $below)',
+    async ({ below }) => {
+      const { api, state, type, routes, navigator } = setup({ below });
+      api.always('login', signedIn);
+      const release = api.hold('login');
+      type('alice', 'secret');
+      const pending = state._login();
+      const register = navigator.push(() => 'register');
+      void navigator.push(() => 'privacy');
+      release();
+      await pending;
+      expect(routes()).toEqual(['shell']);
+      expect(await register).toBeUndefined();
+    },
+  );
+
+  it('a result that arrives after the screen closed is dropped: no "current_user", no message, no navigation', async () => {
+    const preferences = new MemoryPreferences();
+    const { api, state, type, navigator, routes, opened } = setup({ preferences });
+    api.always('login', signedIn);
+    const release = api.hold('login');
+    type('alice', 'secret');
+    const pending = state._login();
+    // The back action closes the screen; its view disposes the state.
+    navigator.pop();
+    state.dispose();
+    expect(await opened).toBeUndefined();
+    release();
+    await pending;
+    expect(await preferences.getString(currentUserKey)).toBeNull();
+    expect(state._errorMessage).toBeNull();
+    expect(routes()).toEqual(['shell']);
+  });
+
+  it('closed while "current_user" is being written, it navigates nowhere', async () => {
+    let finishWrite = (): void => {};
+    const stored = new MemoryPreferences();
+    const slow: Preferences = {
+      getString: (key) => stored.getString(key),
+      setString: (key, value) => new Promise((resolve) => (finishWrite = () => void stored.setString(key, value).then(resolve))),
+      remove: (key) => stored.remove(key),
+      clear: () => stored.clear(),
+    };
+    const { api, state, type, navigator, routes } = setup({ below: 'nothing', preferences: slow });
+    api.always('login', signedIn);
+    type('alice', 'secret');
+    const pending = state._login();
+    await settle();
+    state.dispose();
+    navigator.replaceAll(() => 'elsewhere');
+    finishWrite();
+    await pending;
+    expect(routes()).toEqual(['elsewhere']);
+  });
+
+  it('the eye button flips between hidden and shown without touching the password', () => {
+    const { state, type, redraws } = setup();
+    type('alice', ' s3cret ');
+    state._toggleObscurePassword();
+    expect(state._obscurePassword).toBe(false);
+    state._toggleObscurePassword();
+    expect(state._obscurePassword).toBe(true);
+    expect(redraws()).toBe(2);
+    expect(state._passwordController.text).toBe(' s3cret ');
+  });
+});
