@@ -61,11 +61,11 @@ describe('_RegisterScreenState', () => {
     expect(state._errorMessage).toBeNull();
   });
 
-  it.each([
+  it.each<{ name: string; form: Partial<RegisterForm>; message: string }>([
     { name: 'empty', form: {}, message: '请输入用户名' },
     { name: 'short password', form: { username: 'ab', password: 'abc', confirm: 'x' }, message: '密码至少4位' },
     { name: 'not ticked', form: { ...good, agreed: false }, message: '请阅读并同意用户协议和隐私政策' },
-  ] satisfies { name: string; form: Partial<RegisterForm>; message: string }[])(
+  ])(
     'a failed check ($name) shows its message in one redraw, sends nothing and keeps the form',
     async ({ form, message }) => {
       const { api, state, fill, redraws } = setup();
