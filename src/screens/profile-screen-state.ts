@@ -1,0 +1,250 @@
+import type { ReactNode } from 'react';
+import type { AppServices } from '../app-services';
+import type { ImagePicker, PickedImage } from '../platform/image-picker';
+import type { Navigator } from '../platform/navigator';
+import type { ServiceApi } from '../services/api-service';
+import { readProfile } from '../services/service-values';
+import type { ServiceProfile } from '../services/service-values';
+import type { ThemeMode } from '../services/theme-service';
+import { ScreenState } from './screen-state';
+
+export const currentUserKey = 'current_user';
+/** The widest avatar picture the picker hands over. */
+export const avatarMaxWidth = 512;
+
+const notSignedInMessageMs = 2_000;
+const unreadableMessageMs = 2_000;
+const refusedMessageMs = 3_000;
+const failedMessageMs = 2_000;
+const acceptedMessageMs = 1_000;
+const themeNotSavedMessageMs = 2_000;
+
+type Render<T> = (close: (result?: T) => void) => ReactNode;
+
+/** What the profile opens: the pages it pushes, the sign-in that replaces the stack, its two dialogs. */
+export interface ProfileViews {
+  accountManage: () => ReactNode;
+  budgetSettings: () => ReactNode;
+  userAgreement: () => ReactNode;
+  privacyPolicy: () => ReactNode;
+  login: () => ReactNode;
+  /** "修改昵称", filled with `current`; closes with the field's text, or without a value. */
+  nicknameDialog: (current: string) => Render<string>;
+  /** "退出登录"; closes with true for "确定". */
+  logoutDialog: Render<boolean>;
+}
+
+export type ProfileScreenServices = Pick<AppServices, 'preferences' | 'messenger' | 'clock' | 'themeService'> & {
+  api: Pick<ServiceApi, 'getToken' | 'getProfile' | 'updateProfile' | 'clearToken' | 'uploadAvatar'>;
+  navigator: Pick<Navigator, 'push' | 'showDialog' | 'replaceAll'>;
+  imagePicker: ImagePicker;
+  /** The service site root the avatar paths are appended to; no trailing slash. */
+  siteRoot: string;
+  views: ProfileViews;
+};
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * The profile tab: the user's nickname, name and avatar as the service reports them, the
+ * theme mode, the ways to the money settings and legal pages, and the sign-out. It lives
+ * as long as the shell; only its own changes reload it.
+ */
+export class _ProfileScreenState extends ScreenState {
+  #displayName = '';
+  #username = '';
+  #avatarUrl = '';
+  #isLoading = true;
+  #isUploading = false;
+  /** The gallery is open; further taps on the avatar wait for it. */
+  #isPicking = false;
+  /** Numbers the loads; only the latest started one writes the screen. */
+  #loadGeneration = 0;
+  #unsubscribeTheme: (() => void) | null = null;
+  private readonly services: ProfileScreenServices;
+
+  constructor(services: ProfileScreenServices) {
+    super();
+    this.services = services;
+  }
+
+  get _displayName(): string {
+    return this.#displayName;
+  }
+  get _username(): string {
+    return this.#username;
+  }
+  get _avatarUrl(): string {
+    return this.#avatarUrl;
+  }
+  get _isLoading(): boolean {
+    return this.#isLoading;
+  }
+  get _isUploading(): boolean {
+    return this.#isUploading;
+  }
+
+  /** The theme service's mode, read while drawing. */
+  get _themeMode(): ThemeMode {
+    return this.services.themeService.themeMode;
+  }
+
+  override start(): void {
+    // The drop-down follows the mode, also when it changes elsewhere.
+    this.#unsubscribeTheme ??= this.services.themeService.subscribe(() => this.notify());
+    void this._loadProfile();
+  }
+
+  override dispose(): void {
+    this.#unsubscribeTheme?.();
+    this.#unsubscribeTheme = null;
+    super.dispose();
+  }
+
+  /**
+   * The address the avatar picture is fetched from. It carries the time of the call, so
+   * each redraw fetches the picture anew and a re-uploaded one under the same path shows.
+   */
+  _avatarAddress(): string {
+    return `${this.services.siteRoot}${this.#avatarUrl}?v=${this.services.clock.now().getTime()}`;
+  }
+
+  /** What the circle shows without a picture: the nickname's first character in upper case, or "?". */
+  get _avatarLetter(): string {
+    const [first] = Array.from(this.#displayName);
+    return first === undefined ? '?' : first.toUpperCase();
+  }
+
+  async _loadProfile(): Promise<void> {
+    const generation = ++this.#loadGeneration;
+    const current = (): boolean => this.mounted && generation === this.#loadGeneration;
+    const { api } = this.services;
+    const token = await api.getToken();
+    if (!current()) return;
+    if (token) {
+      const result = await api.getProfile();
+      if (!current()) return;
+      const profile = result.success === true ? this.#readable(result.profile) : null;
+      if (profile) {
+        this.#displayName = profile.displayName ?? profile.username ?? '';
+        this.#username = profile.username ?? '';
+        this.#avatarUrl = profile.avatarUrl ?? '';
+      }
+    }
+    this.#isLoading = false;
+    this.notify();
+  }
+
+  /** A profile body that cannot be read counts as a failed load: the values shown stay. */
+  #readable(body: unknown): ServiceProfile | null {
+    try {
+      return readProfile(body);
+    } catch {
+      return null;
+    }
+  }
+
+  async _pickAvatar(): Promise<void> {
+    if (this.#isUploading || this.#isPicking) return;
+    const { api, imagePicker, messenger } = this.services;
+    this.#isPicking = true;
+    let picked: PickedImage | null;
+    try {
+      picked = await imagePicker.pickImage({ maxWidth: avatarMaxWidth });
+    } catch (error) {
+      if (this.mounted) messenger.show(`上传失败: ${describeError(error)}`, failedMessageMs);
+      return;
+    } finally {
+      this.#isPicking = false;
+    }
+    if (!this.mounted || picked === null) return;
+
+    this.#isUploading = true;
+    this.notify();
+    try {
+      const token = await api.getToken();
+      if (!this.mounted) return;
+      if (!token) {
+        messenger.show('请先登录', notSignedInMessageMs);
+        return;
+      }
+      const bytes = await picked.readBytes();
+      if (!this.mounted) return;
+      if (bytes.length === 0) {
+        messenger.show('图片读取失败', unreadableMessageMs);
+        return;
+      }
+      const result = await api.uploadAvatar(bytes);
+      if (!this.mounted) return;
+      if (result.statusCode === null) {
+        messenger.show(`上传失败: ${result.error}`, failedMessageMs);
+      } else if (result.statusCode === 200) {
+        // The new path comes with the reloaded profile.
+        await this._loadProfile();
+        if (!this.mounted) return;
+        messenger.show('头像已更新', acceptedMessageMs);
+      } else {
+        messenger.show(`上传失败(${result.statusCode}): ${result.body}`, refusedMessageMs);
+      }
+    } catch (error) {
+      if (this.mounted) messenger.show(`上传失败: ${describeError(error)}`, failedMessageMs);
+    } finally {
+      if (this.mounted) {
+        this.#isUploading = false;
+        this.notify();
+      }
+    }
+  }
+
+  async _editName(): Promise<void> {
+    const { api, navigator, messenger, views } = this.services;
+    const typed = await navigator.showDialog<string>(views.nicknameDialog(this.#displayName));
+    if (!this.mounted || typed === undefined) return;
+    const name = typed.trim();
+    if (name === '' || name === this.#displayName) return;
+    const accepted = await api.updateProfile(name);
+    if (!this.mounted || !accepted) return;
+    this.#displayName = name;
+    this.notify();
+    messenger.show('昵称已更新', acceptedMessageMs);
+  }
+
+  /** Switches the whole app at once; the choice is remembered for the next start. */
+  async _setThemeMode(mode: ThemeMode): Promise<void> {
+    try {
+      await this.services.themeService.setThemeMode(mode);
+    } catch {
+      if (this.mounted) this.services.messenger.show('主题已切换，但未能保存，下次启动将恢复原设置', themeNotSavedMessageMs);
+    }
+  }
+
+  async _logout(): Promise<void> {
+    const { api, preferences, navigator, views } = this.services;
+    const confirmed = await navigator.showDialog<boolean>(views.logoutDialog);
+    if (!this.mounted || confirmed !== true) return;
+    await api.clearToken();
+    // A store that cannot remove the name still lets the user leave; the next sign-in writes it anew.
+    await preferences.remove(currentUserKey).catch(() => undefined);
+    if (!this.mounted) return;
+    navigator.replaceAll(views.login);
+  }
+
+  _openAccountManage(): void {
+    void this.services.navigator.push(this.services.views.accountManage);
+  }
+
+  _openBudgetSettings(): void {
+    void this.services.navigator.push(this.services.views.budgetSettings);
+  }
+
+  _openUserAgreement(): void {
+    void this.services.navigator.push(this.services.views.userAgreement);
+  }
+
+  _openPrivacyPolicy(): void {
+    void this.services.navigator.push(this.services.views.privacyPolicy);
+  }
+}
