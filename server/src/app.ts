@@ -1,13 +1,21 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { AvatarStore } from './avatar-store';
-import { DEFAULT_LOGIN_LIMIT, LoginLimiter } from './login-limiter';
-import type { LoginLimit } from './login-limiter';
+import type { AvatarStorage } from './avatar-storage';
+import { createBoundedServer } from './http-server';
+import type { TlsFiles } from './http-server';
+import { AttemptLimits } from './limits/attempt-limits';
+import { MemoryLimitStore } from './limits/limit-store';
+import type { LimitStore } from './limits/limit-store';
+import { DEFAULT_LIMITS } from './limits/service-limits';
+import type { ServiceLimits } from './limits/service-limits';
 import { DEFAULT_TOKEN_LIFETIME_SECONDS, registerAccessTokens } from './plugins/access-tokens';
 import { registerAppFiles } from './plugins/app-files';
 import { registerAvatarFiles } from './plugins/avatar-files';
 import { answerError, registerErrorHandler } from './plugins/error-handler';
+import { registerJsonBody } from './plugins/json-body';
 import { registerStores } from './plugins/repository';
+import { registerSecurityHeaders } from './plugins/security-headers';
 import type { BookkeepingRepository } from './repositories/bookkeeping-repository';
 import { authRoutes } from './routes/auth-routes';
 import { statsRoutes } from './routes/stats-routes';
@@ -19,20 +27,27 @@ export interface AppOptions {
   readonly tokenSecret: Uint8Array;
   /** Folder of the uploaded avatars. */
   readonly avatarDir: string;
+  /** Where avatars are kept instead of files in avatarDir (the PostgreSQL store, shared by every process). */
+  readonly avatarStore?: AvatarStorage;
   /** Folder of the built app; without one only the API and avatars are served. */
   readonly appDir?: string;
   readonly tokenLifetimeSeconds?: number;
-  readonly loginLimit?: LoginLimit;
+  /** The limits against slow clients, guessing and floods; each one left out keeps its default. */
+  readonly limits?: Partial<ServiceLimits>;
+  /** Where the sign-in and registration counts are kept; this process's memory by default. */
+  readonly limitStore?: LimitStore;
   /** Seconds since 1970, for token times; the system clock by default. */
   readonly nowSeconds?: () => number;
   /** One reverse proxy stands in front: the client address is the one it adds to X-Forwarded-For. */
   readonly trustProxy?: boolean;
+  /** Certificate and key: the service speaks HTTPS. */
+  readonly tls?: TlsFiles | null;
   readonly logger?: FastifyServerOptions['logger'];
-  readonly serverFactory?: FastifyServerOptions['serverFactory'];
 }
 
 /** The reference service: the API under /api, uploaded avatars and the built app, on one origin. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     // Only the peer itself (the proxy) is trusted, not "all": the header's earlier
@@ -40,12 +55,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // sign-in limit counts. (Fastify reads a hop count as "trust nothing".)
     trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
     frameworkErrors: answerError,
-    ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
+    serverFactory: (handler) => createBoundedServer(limits, options.tls ?? null, handler),
   });
   const tokenLifetimeSeconds = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
+  const limitStore = options.limitStore ?? new MemoryLimitStore();
 
   registerErrorHandler(app);
-  registerStores(app, options.repository, new AvatarStore(options.avatarDir));
+  registerJsonBody(app);
+  await registerSecurityHeaders(app);
+  registerStores(app, options.repository, options.avatarStore ?? new AvatarStore(options.avatarDir));
+  app.addHook('onClose', async () => {
+    await limitStore.close();
+  });
   registerAccessTokens(app, {
     secret: options.tokenSecret,
     lifetimeSeconds: tokenLifetimeSeconds,
@@ -54,7 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(authRoutes, {
     prefix: '/api/auth',
-    loginLimiter: new LoginLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT),
+    limits: new AttemptLimits(limitStore, limits),
     tokenLifetimeSeconds,
   });
   await app.register(transactionRoutes, { prefix: '/api/transactions' });

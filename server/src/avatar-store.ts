@@ -25,12 +25,13 @@ export class AvatarStore {
 
   constructor(directory: string) {
     this.directory = directory;
-    mkdirSync(directory, { recursive: true });
+    // Pictures and their folder are for the service's user only; it serves them itself.
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
   }
 
   async save(bytes: Uint8Array, type: ImageType): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-    await writeFile(join(this.directory, name), bytes, { flag: 'wx', mode: 0o644 });
+    await writeFile(join(this.directory, name), bytes, { flag: 'wx', mode: 0o600 });
     return name;
   }
 

@@ -1,13 +1,13 @@
 // Entry of the reference service: reads its settings, opens its stores and
 // serves the built app, the API and the avatars on one origin.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadServiceConfig } from './config';
 import type { ServiceConfig } from './config';
-import { openRepository } from './repositories/open-repository';
+import { openStores } from './repositories/open-repository';
+import { LimitSettingError, limitsFromEnv } from './limits/service-limits';
 import { loadTokenSecret } from './token-secret';
 
 function lanAddresses(): string[] {
@@ -36,19 +36,25 @@ function printAddresses(config: ServiceConfig, port: number): void {
 
 async function start(): Promise<void> {
   const config = loadServiceConfig(process.env, process.argv.slice(2));
+  // Everything the service writes (the database with its -wal and -shm files, avatars, the
+  // token secret) is for its own user, also in a folder that already exists with wider rights.
+  process.umask(0o077);
   // The data folder holds the accounts and the token secret: a new one is for the service's user only.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const tokenSecret = loadTokenSecret(config.tokenSecret, config.dataDir);
   const tls = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : null;
-  const repository = openRepository(config.storage);
+  const limits = limitsFromEnv(process.env);
+  // On PostgreSQL the avatars and the limit counts live in the database too, shared by every process.
+  const stores = await openStores(config.storage, (error) => console.error('PostgreSQL connection lost:', error.message));
   const app = await buildApp({
-    repository,
+    ...stores,
     tokenSecret,
     avatarDir: join(config.dataDir, 'avatars'),
     appDir: config.appDir,
     trustProxy: config.trustProxy,
     logger: { level: config.logLevel },
-    ...(tls ? { serverFactory: (handler) => createServer(tls, handler) } : {}),
+    tls,
+    limits,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -63,7 +69,7 @@ async function start(): Promise<void> {
 try {
   await start();
 } catch (error) {
-  if (error instanceof ConfigError) {
+  if (error instanceof ConfigError || error instanceof LimitSettingError) {
     console.error(`砚舟记账 service: ${error.message}`);
   } else {
     console.error('砚舟记账 service could not start:', error);

@@ -13,12 +13,26 @@ export interface Credentials {
   readonly password: string;
 }
 
+// Control characters (NUL, escape, line breaks), format characters (zero-width
+// spaces and joiners, bidi overrides, the byte-order mark) and line or paragraph
+// separators: invisible or able to disguise a name as another.
+const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/**
+ * A user name as it is compared and stored: trimmed and in Unicode NFC, so
+ * "café" typed with a precomposed é or with e and a combining accent is one name.
+ */
+export function normalizedUsername(text: string): string {
+  return text.trim().normalize('NFC');
+}
+
 /** Registration: a user name of 2 to 20 characters after trimming, a password of 4 to 128 characters. */
 export function parseRegistration(body: unknown): Credentials {
   const input = requireObject(body);
   if (typeof input.username !== 'string') throw badRequest('请输入用户名');
   if (typeof input.password !== 'string') throw badRequest('请输入密码');
-  const username = input.username.trim();
+  const username = normalizedUsername(input.username);
+  if (HIDDEN_CHARACTER.test(username)) throw badRequest('用户名不能包含控制字符、换行或不可见字符');
   const length = characterCount(username);
   if (length < USERNAME_MIN || length > USERNAME_MAX) {
     throw badRequest(`用户名长度必须为${USERNAME_MIN}到${USERNAME_MAX}个字符`);
@@ -38,7 +52,7 @@ export function parseSignIn(body: unknown): Credentials {
   if (typeof input.username !== 'string' || typeof input.password !== 'string') {
     throw badRequest('请输入用户名和密码');
   }
-  return { username: input.username.trim(), password: input.password };
+  return { username: normalizedUsername(input.username), password: input.password };
 }
 
 export function parseDisplayName(body: unknown): string {

@@ -10,10 +10,14 @@ function parseType(value: unknown): EntryType {
   throw badRequest('类型必须是 expense 或 income');
 }
 
+/** Far above any real entry, and low enough that sums of millions of entries stay finite numbers. */
+export const AMOUNT_MAX = 1e13;
+
 function parseAmount(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
     throw badRequest('金额必须是不小于0的数字');
   }
+  if (value > AMOUNT_MAX) throw badRequest('金额不能超过10万亿（10000000000000）');
   // -0 passes the check above; keep it out of the sums.
   return value === 0 ? 0 : value;
 }

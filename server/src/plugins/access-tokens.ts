@@ -1,3 +1,5 @@
+import { createSecretKey } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unauthorized } from '../http-errors';
@@ -15,12 +17,13 @@ export interface AccessTokensOptions {
 
 /** Signs and checks the bearer tokens; the token names the user by id. */
 export class AccessTokens {
-  private readonly secret: Uint8Array;
+  // Imported once: importing the raw bytes anew for every check costs more than the check.
+  private readonly secret: KeyObject;
   private readonly lifetimeSeconds: number;
   private readonly nowSeconds: () => number;
 
   constructor(options: AccessTokensOptions) {
-    this.secret = options.secret;
+    this.secret = createSecretKey(options.secret);
     this.lifetimeSeconds = options.lifetimeSeconds;
     this.nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
   }
@@ -57,7 +60,7 @@ export class AccessTokens {
 declare module 'fastify' {
   interface FastifyInstance {
     accessTokens: AccessTokens;
-    /** preHandler of every route that needs a signed-in user. */
+    /** onRequest hook of every route that needs a signed-in user: runs before the body is read. */
     requireUser: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
@@ -66,11 +69,13 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
+// The scheme name is matched without regard to case, as HTTP's authentication schemes are.
+const BEARER = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+) *$/i;
 
 /**
  * Registered on the root instance, so every route plugin can use
- * `preHandler: app.requireUser`. A token is honoured only while its user exists.
+ * `app.addHook('onRequest', app.requireUser)`: a request without a valid token is
+ * refused before its body is read or parsed. A token is honoured only while its user exists.
  */
 export function registerAccessTokens(app: FastifyInstance, options: AccessTokensOptions): void {
   const tokens = new AccessTokens(options);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -16,12 +16,18 @@ function isApiPath(url: string): boolean {
 export async function registerAppFiles(app: FastifyInstance, appDir: string | undefined): Promise<void> {
   const servesApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
   if (servesApp) {
+    const assetsDir = join(appDir, 'assets');
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
-      // index.html names the hashed bundles; it must be fetched anew so an update shows.
+      cacheControl: false,
+      // Files under assets/ carry a hash of their content in the name, so they never change.
+      // Everything else (the page naming those files, the manifest, the service worker,
+      // the icons) keeps its name across versions and is revalidated on every use.
       setHeaders: (reply, path) => {
-        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        const hashed = relative(assetsDir, path);
+        const isAsset = hashed !== '' && !hashed.startsWith('..') && !isAbsolute(hashed);
+        reply.header('Cache-Control', isAsset ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

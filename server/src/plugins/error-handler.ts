@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../http-errors';
+import { TooManyAttempts } from '../limits/attempt-limits';
 
 const INTERNAL_ERROR = '服务器内部错误，请稍后再试';
 
@@ -55,6 +56,7 @@ export function answerError(error: unknown, request: FastifyRequest, reply: Fast
   const refusal = clientErrorOf(error);
   if (refusal) {
     if (refusal.statusCode === 401) reply.header('WWW-Authenticate', 'Bearer');
+    if (error instanceof TooManyAttempts) reply.header('Retry-After', String(error.retryAfterSeconds));
     return reply.code(refusal.statusCode).send({ detail: refusal.detail });
   }
   request.log.error({ err: error }, 'request failed');

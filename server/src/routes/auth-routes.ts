@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { badRequest, ServiceError, unauthorized } from '../http-errors';
+import { badRequest, unauthorized } from '../http-errors';
 import { parseRegistration, parseSignIn, PASSWORD_MAX } from '../input/account-input';
 import { characterCount } from '../input/fields';
-import type { LoginLimiter } from '../login-limiter';
+import type { AttemptLimits } from '../limits/attempt-limits';
 import { hashPassword, spendVerifyTime, verifyPassword } from '../passwords';
 
 export interface AuthRoutesOptions {
-  readonly loginLimiter: LoginLimiter;
+  readonly limits: AttemptLimits;
   readonly tokenLifetimeSeconds: number;
 }
 
@@ -14,8 +14,12 @@ const WRONG_CREDENTIALS = '用户名或密码错误';
 
 /** /api/auth: registration and sign-in, the only routes without a token. */
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
+  const { limits } = options;
+
   app.post('/register', async (request, reply) => {
     const { username, password } = parseRegistration(request.body);
+    // Counted before the name is looked up, so names cannot be tried out faster than registrations.
+    await limits.takeRegistration(request.ip);
     if (await app.repository.findUserByName(username)) throw badRequest('用户名已被注册');
     const user = await app.repository.createUser(username, await hashPassword(password));
     // Someone may have taken the name while the password was hashed.
@@ -23,31 +27,17 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     return reply.code(201).send({ message: '注册成功', username: user.username });
   });
 
-  app.post('/login', async (request, reply) => {
-    const address = request.ip;
-    const limiter = options.loginLimiter;
-    const user = await limiter.checkInTurn(address, async () => {
-      const waitMs = limiter.retryAfterMs(address);
-      if (waitMs > 0) {
-        const seconds = Math.ceil(waitMs / 1000);
-        reply.header('Retry-After', String(seconds));
-        throw new ServiceError(429, `登录尝试过于频繁，请${seconds}秒后再试`);
-      }
-      const { username, password } = parseSignIn(request.body);
+  app.post('/login', async (request) => {
+    const { username, password } = parseSignIn(request.body);
+    // Counted for any name, known or not, so the limit tells nothing about which names exist.
+    const user = await limits.signIn(request.ip, username, async () => {
       const found = await app.repository.findUserByName(username);
       const plausible = characterCount(password) <= PASSWORD_MAX;
-      let signedIn = false;
-      if (found && plausible) {
-        signedIn = await verifyPassword(found.passwordHash, password);
-      } else {
-        await spendVerifyTime(plausible ? password : '');
-      }
-      if (!found || !signedIn) {
-        limiter.recordFailure(address);
-        throw unauthorized(WRONG_CREDENTIALS);
-      }
-      return found;
+      if (found && plausible) return (await verifyPassword(found.passwordHash, password)) ? found : null;
+      await spendVerifyTime(plausible ? password : '');
+      return null;
     });
+    if (!user) throw unauthorized(WRONG_CREDENTIALS);
     return {
       access_token: await app.accessTokens.issue(user.id),
       token_type: 'bearer',

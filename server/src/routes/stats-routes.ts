@@ -35,7 +35,7 @@ const statsSchema = {
 
 /** /api/stats: the figures of one month of the signed-in user. */
 export const statsRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.requireUser);
+  app.addHook('onRequest', app.requireUser);
 
   app.get('/monthly', { schema: { response: { 200: statsSchema } } }, async (request) => {
     const month = parseMonthQuery(request.query);

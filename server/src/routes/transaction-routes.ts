@@ -5,7 +5,7 @@ import { entryMap, entrySchema } from './entry-map';
 
 /** /api/transactions: the signed-in user's entries. */
 export const transactionRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.requireUser);
+  app.addHook('onRequest', app.requireUser);
 
   app.get(
     '/',

@@ -7,6 +7,7 @@ import { avatarUrlOf } from '../plugins/avatar-files';
 import type { UserRecord } from '../repositories/bookkeeping-repository';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+const AVATAR_TOO_LARGE = '头像图片不能超过5MB';
 
 function profileOf(user: UserRecord) {
   return { username: user.username, display_name: user.displayName, avatar_url: avatarUrlOf(user.avatarFile) };
@@ -21,7 +22,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   await app.register(fastifyMultipart, {
     limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 6, headerPairs: 20 },
   });
-  app.addHook('preHandler', app.requireUser);
+  app.addHook('onRequest', app.requireUser);
 
   const currentUser = async (userId: number): Promise<UserRecord> => {
     const user = await app.repository.findUserById(userId);
@@ -46,9 +47,11 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const part = await request.file();
       if (!part || part.fieldname !== 'file') throw badRequest('请在字段 file 中上传头像文件');
       bytes = await part.toBuffer();
+      // The reader may end a file at the limit and only mark it cut short instead of failing.
+      if (part.file.truncated) throw new ServiceError(413, AVATAR_TOO_LARGE);
     } catch (error) {
       if (error instanceof ServiceError) throw error;
-      if (hasCode(error, 'FST_REQ_FILE_TOO_LARGE')) throw new ServiceError(413, '头像图片不能超过5MB');
+      if (hasCode(error, 'FST_REQ_FILE_TOO_LARGE')) throw new ServiceError(413, AVATAR_TOO_LARGE);
       // A torn or malformed body from the client, not a fault of the service.
       request.log.info({ err: error }, 'unreadable avatar upload');
       throw badRequest('上传内容不完整或格式有误');
