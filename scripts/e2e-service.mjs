@@ -20,7 +20,15 @@ if (build.status !== 0) {
 }
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, APP_DIR: appDir, DATA_DIR: dataDir },
+  // The browser tests register and sign in many users from 127.0.0.1: the limits they meet are raised.
+  env: {
+    ...process.env,
+    APP_DIR: appDir,
+    DATA_DIR: dataDir,
+    REGISTRATIONS_PER_ADDRESS: '100000',
+    LOGIN_FAILURES_PER_ADDRESS: '100000',
+    LOGIN_FAILURES_PER_ACCOUNT: '100000',
+  },
 });
 const stop = () => child.kill('SIGTERM');
 process.on('SIGTERM', stop);
