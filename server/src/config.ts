@@ -2,7 +2,21 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-export type StorageConfig = { readonly kind: 'sqlite'; readonly file: string };
+/** How the connection to PostgreSQL is encrypted, as libpq's sslmode names it; "prefer" and "allow" are refused. */
+export type PostgresSslMode = 'disable' | 'require' | 'verify-ca' | 'verify-full';
+
+export interface PostgresStorage {
+  readonly kind: 'postgres';
+  /** The connection URL without its ssl* parameters, which are read into the fields below. */
+  readonly url: string;
+  readonly sslMode: PostgresSslMode;
+  /** Files named by sslrootcert, sslcert and sslkey. */
+  readonly sslRootCert: string | undefined;
+  readonly sslCert: string | undefined;
+  readonly sslKey: string | undefined;
+}
+
+export type StorageConfig = { readonly kind: 'sqlite'; readonly file: string } | PostgresStorage;
 
 export interface ServiceConfig {
   readonly port: number;
@@ -59,17 +73,64 @@ function sqliteFileOf(fileUrl: string): string {
   }
 }
 
+const SSL_MODES: readonly string[] = ['disable', 'require', 'verify-ca', 'verify-full'];
+
+/**
+ * A PostgreSQL URL as libpq reads it. The ssl parameters are taken out and
+ * checked here; "require" checks the server's certificate as well (against
+ * sslrootcert when given, else the system's authorities with the host name), so
+ * nobody in between can pose as the database. "prefer" and "allow" would fall
+ * back to an unencrypted connection without saying so, and are refused.
+ */
+function postgresStorageOf(databaseUrl: string): PostgresStorage {
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    // The URL may hold a password: it is not repeated in the message.
+    throw new ConfigError('DATABASE_URL is not a valid postgres:// URL');
+  }
+  const take = (name: string): string | undefined => {
+    const value = nonEmpty(url.searchParams.get(name) ?? undefined);
+    url.searchParams.delete(name);
+    return value;
+  };
+  const sslMode = take('sslmode') ?? 'disable';
+  const ssl = take('ssl');
+  const sslRootCert = take('sslrootcert');
+  const sslCert = take('sslcert');
+  const sslKey = take('sslkey');
+  if (ssl !== undefined) throw new ConfigError('DATABASE_URL: use sslmode=require or sslmode=verify-full instead of ssl=');
+  if (!SSL_MODES.includes(sslMode)) {
+    throw new ConfigError(
+      `DATABASE_URL sslmode must be disable, require, verify-ca or verify-full, not "${sslMode}"` +
+        (sslMode === 'prefer' || sslMode === 'allow' ? ' (it would fall back to an unencrypted connection unnoticed)' : ''),
+    );
+  }
+  if (sslMode === 'verify-ca' && sslRootCert === undefined) {
+    throw new ConfigError('DATABASE_URL sslmode=verify-ca needs sslrootcert=<file> with the authority that signed the server');
+  }
+  if ((sslCert === undefined) !== (sslKey === undefined)) {
+    throw new ConfigError('DATABASE_URL sslcert and sslkey must be given together');
+  }
+  return {
+    kind: 'postgres',
+    url: url.toString(),
+    sslMode: sslMode as PostgresSslMode,
+    sslRootCert: sslRootCert === undefined ? undefined : resolve(sslRootCert),
+    sslCert: sslCert === undefined ? undefined : resolve(sslCert),
+    sslKey: sslKey === undefined ? undefined : resolve(sslKey),
+  };
+}
+
 function parseStorage(databaseUrl: string | undefined, dataDir: string): StorageConfig {
   if (databaseUrl === undefined) return { kind: 'sqlite', file: resolve(dataDir, SQLITE_FILE_NAME) };
   if (databaseUrl.startsWith('file:')) return { kind: 'sqlite', file: sqliteFileOf(databaseUrl) };
   if (databaseUrl.startsWith('sqlite:')) return { kind: 'sqlite', file: resolve(databaseUrl.slice('sqlite:'.length)) };
-  if (/^postgres(ql)?:/.test(databaseUrl)) {
-    throw new ConfigError(
-      'DATABASE_URL names a PostgreSQL database, which this build does not include yet; ' +
-        'leave DATABASE_URL unset to use the embedded SQLite file in DATA_DIR',
-    );
-  }
-  throw new ConfigError('DATABASE_URL must start with sqlite: or file: (or be unset for the embedded SQLite file)');
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return postgresStorageOf(databaseUrl);
+  throw new ConfigError(
+    'DATABASE_URL must start with sqlite:, file:, postgres:// or postgresql:// (or be unset for the embedded SQLite file)',
+  );
 }
 
 function parseBoolean(name: string, value: string | undefined): boolean {
@@ -92,12 +153,20 @@ export function loadServiceConfig(env: NodeJS.ProcessEnv, args: readonly string[
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('TLS_CERT and TLS_KEY must be set together to serve HTTPS');
   }
+  const storage = parseStorage(nonEmpty(flags['database-url']) ?? nonEmpty(env.DATABASE_URL), dataDir);
+  const tokenSecret = nonEmpty(env.TOKEN_SECRET);
+  if (storage.kind === 'postgres' && tokenSecret === undefined) {
+    throw new ConfigError(
+      'TOKEN_SECRET must be set when DATABASE_URL names a PostgreSQL database: every service process on it ' +
+        'must sign access tokens with the same key (a generated one per process would refuse the others\' tokens)',
+    );
+  }
   return {
     port: parsePort(nonEmpty(flags.port) ?? nonEmpty(env.PORT) ?? '8080'),
     host: nonEmpty(flags.host) ?? nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir,
-    storage: parseStorage(nonEmpty(flags['database-url']) ?? nonEmpty(env.DATABASE_URL), dataDir),
-    tokenSecret: nonEmpty(env.TOKEN_SECRET),
+    storage,
+    tokenSecret,
     tls: certFile !== undefined && keyFile !== undefined ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : null,
     appDir: resolve(nonEmpty(flags['app-dir']) ?? nonEmpty(env.APP_DIR) ?? 'dist'),
     trustProxy: parseBoolean('TRUST_PROXY', nonEmpty(env.TRUST_PROXY)),

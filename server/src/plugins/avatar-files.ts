@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AvatarStore } from '../avatar-store';
+import type { AvatarStorage } from '../avatar-storage';
 
 export const AVATAR_PATH_PREFIX = '/avatars/';
 
@@ -12,7 +12,7 @@ export function avatarUrlOf(fileName: string | null): string | null {
  * the app draws from an address; the names are unguessable and new on every
  * upload, so they may be cached for good.
  */
-export function registerAvatarFiles(app: FastifyInstance, store: AvatarStore): void {
+export function registerAvatarFiles(app: FastifyInstance, store: AvatarStorage): void {
   app.get<{ Params: { name: string } }>(`${AVATAR_PATH_PREFIX}:name`, async (request, reply) => {
     const avatar = await store.open(request.params.name);
     if (!avatar) return reply.code(404).send({ detail: '未找到' });

@@ -1,0 +1,255 @@
+import type {
+  BookkeepingRepository,
+  CategoryTotal,
+  DailyTotal,
+  EntryPage,
+  EntryRecord,
+  EntryType,
+  MonthQuery,
+  MonthStats,
+  NewEntry,
+  PageQuery,
+  UserRecord,
+} from './bookkeeping-repository';
+import type { SharedPool } from './postgres-pool';
+
+// Rows as node-postgres hands them over: bigint and numeric columns arrive as
+// text (they may not fit a double), and are turned into numbers here. Amounts
+// are numeric in the table, so sums are exact; each is turned into the double
+// nearest to it only on the way out, and an amount stored from a double reads
+// back as that same double.
+
+interface UserRow {
+  id: string;
+  username: string;
+  password_hash: string;
+  display_name: string | null;
+  avatar_file: string | null;
+}
+
+interface EntryRow {
+  id: string;
+  amount: string;
+  category_id: string | null;
+  category_name: string;
+  category_icon: string;
+  type: EntryType;
+  account_id: string | null;
+  account_name: string;
+  note: string;
+  date: string;
+}
+
+interface PageRow extends Partial<EntryRow> {
+  total: string;
+}
+
+/** A sum of one kind on one day, of one category, or of one kind; the columns not grouped by are null. */
+interface FigureRow {
+  /** Null on the rows that sum a whole category or kind. */
+  date: string | null;
+  type: EntryType;
+  /** Null on the rows that sum a whole kind or day. */
+  name: string | null;
+  icon: string | null;
+  total: string;
+  count: string;
+}
+
+function toNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new Error(`stored number out of range: ${text.slice(0, 40)}`);
+  return value;
+}
+
+function toId(text: string | null): number | null {
+  return text === null ? null : toNumber(text);
+}
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: toNumber(row.id),
+    username: row.username,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    avatarFile: row.avatar_file,
+  };
+}
+
+function toEntry(row: EntryRow): EntryRecord {
+  return {
+    id: toNumber(row.id),
+    amount: toNumber(row.amount),
+    categoryId: toId(row.category_id),
+    categoryName: row.category_name,
+    categoryIcon: row.category_icon,
+    type: row.type,
+    accountId: toId(row.account_id),
+    accountName: row.account_name,
+    note: row.note,
+    date: row.date,
+  };
+}
+
+function isEntryRow(row: PageRow): row is PageRow & EntryRow {
+  return row.id !== undefined && row.id !== null;
+}
+
+/**
+ * The shortest decimal that reads back as the same double: String() gives it,
+ * in exponent form for very large or small amounts, which numeric accepts too.
+ */
+function amountText(amount: number): string {
+  return String(amount);
+}
+
+const userColumns = 'id, username, password_hash, display_name, avatar_file';
+const entryColumns = `id, amount, category_id, category_name, category_icon, type, account_id, account_name, note,
+  to_char(date, 'YYYY-MM-DD') AS date`;
+/** The month of parameters $2 (year) and $3 (month): a range the date indexes answer. */
+const inMonth = `user_id = $1 AND date >= make_date($2, $3, 1) AND date < (make_date($2, $3, 1) + interval '1 month')::date`;
+
+/** The order of the month's categories: largest total first, then by kind, name and icon. */
+function byTotal(a: CategoryTotal, b: CategoryTotal): number {
+  return b.total - a.total || a.type.localeCompare(b.type) || a.name.localeCompare(b.name) || a.icon.localeCompare(b.icon);
+}
+
+/** The store for deployments beyond one machine: one PostgreSQL database shared by every service process. */
+export class PostgresRepository implements BookkeepingRepository {
+  readonly #shared: SharedPool;
+  #closed = false;
+
+  /** Takes a share of the pool; the schema must be up to date (runMigrations). */
+  constructor(shared: SharedPool) {
+    this.#shared = shared.share();
+  }
+
+  get #pool() {
+    return this.#shared.pool;
+  }
+
+  async createUser(username: string, passwordHash: string): Promise<UserRecord | null> {
+    const { rows } = await this.#pool.query<UserRow>(
+      `INSERT INTO users (username, password_hash) VALUES ($1, $2)
+       ON CONFLICT (username) DO NOTHING
+       RETURNING ${userColumns}`,
+      [username, passwordHash],
+    );
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async findUserByName(username: string): Promise<UserRecord | null> {
+    const { rows } = await this.#pool.query<UserRow>(`SELECT ${userColumns} FROM users WHERE username = $1`, [username]);
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async findUserById(id: number): Promise<UserRecord | null> {
+    const { rows } = await this.#pool.query<UserRow>(`SELECT ${userColumns} FROM users WHERE id = $1`, [id]);
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async setDisplayName(userId: number, displayName: string): Promise<UserRecord | null> {
+    const { rows } = await this.#pool.query<UserRow>(
+      `UPDATE users SET display_name = $1 WHERE id = $2 RETURNING ${userColumns}`,
+      [displayName, userId],
+    );
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async replaceAvatar(userId: number, avatarFile: string): Promise<{ previous: string | null }> {
+    // The old value is read under the row's lock in the same statement, so two
+    // uploads at once each learn the one they replaced, and none is lost track of.
+    const { rows } = await this.#pool.query<{ previous: string | null }>(
+      `UPDATE users SET avatar_file = $1
+       FROM (SELECT id, avatar_file FROM users WHERE id = $2 FOR UPDATE) AS old
+       WHERE users.id = old.id
+       RETURNING old.avatar_file AS previous`,
+      [avatarFile, userId],
+    );
+    return { previous: rows[0]?.previous ?? null };
+  }
+
+  async insertEntry(userId: number, entry: NewEntry): Promise<EntryRecord> {
+    const { rows } = await this.#pool.query<EntryRow>(
+      `INSERT INTO entries (user_id, amount, category_id, category_name, category_icon, type,
+                            account_id, account_name, note, date)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+       RETURNING ${entryColumns}`,
+      [
+        userId,
+        amountText(entry.amount),
+        entry.categoryId,
+        entry.categoryName,
+        entry.categoryIcon,
+        entry.type,
+        entry.accountId,
+        entry.accountName,
+        entry.note,
+        entry.date,
+      ],
+    );
+    if (!rows[0]) throw new Error('entry insert returned no row');
+    return toEntry(rows[0]);
+  }
+
+  async listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage> {
+    // One statement sees one snapshot, so "total" matches the items. The count
+    // always gives a row; the page joins onto it (none when past the end).
+    const where = month === null ? 'user_id = $1' : inMonth;
+    const limit = month === null ? '$2' : '$4';
+    const offset = month === null ? '$3' : '$5';
+    const { rows } = await this.#pool.query<PageRow>(
+      `SELECT counted.total, page.*
+       FROM (SELECT count(*) AS total FROM entries WHERE ${where}) AS counted
+       LEFT JOIN LATERAL (
+         SELECT ${entryColumns} FROM entries WHERE ${where}
+         ORDER BY entries.date DESC, id DESC LIMIT ${limit} OFFSET ${offset}
+       ) AS page ON true
+       ORDER BY page.date COLLATE "C" DESC, page.id DESC`,
+      month === null ? [userId, page.limit, page.offset] : [userId, month.year, month.month, page.limit, page.offset],
+    );
+    return { items: rows.filter(isEntryRow).map(toEntry), total: toNumber(rows[0]?.total ?? '0') };
+  }
+
+  async monthStats(userId: number, month: MonthQuery): Promise<MonthStats> {
+    // The kinds', categories' and days' sums in one scan, each exact in numeric
+    // (no column grouped by is ever null, so a null tells which sum a row is).
+    const { rows } = await this.#pool.query<FigureRow>(
+      `SELECT to_char(date, 'YYYY-MM-DD') AS date, type, category_name AS name, category_icon AS icon,
+              sum(amount) AS total, count(*) AS count
+       FROM entries WHERE ${inMonth}
+       GROUP BY GROUPING SETS ((type), (type, category_name, category_icon), (date, type))
+       ORDER BY entries.date`,
+      [userId, month.year, month.month],
+    );
+    let totalIncome = 0;
+    let totalExpense = 0;
+    const categories: CategoryTotal[] = [];
+    const days = new Map<string, { date: string; expense: number; income: number }>();
+    for (const row of rows) {
+      const total = toNumber(row.total);
+      if (row.date !== null) {
+        let day = days.get(row.date);
+        if (!day) {
+          day = { date: row.date, expense: 0, income: 0 };
+          days.set(row.date, day);
+        }
+        day[row.type] = total;
+      } else if (row.name !== null && row.icon !== null) {
+        categories.push({ type: row.type, name: row.name, icon: row.icon, total, count: toNumber(row.count) });
+      } else if (row.type === 'income') {
+        totalIncome = total;
+      } else {
+        totalExpense = total;
+      }
+    }
+    const daily: DailyTotal[] = [...days.values()];
+    return { totalIncome, totalExpense, categories: categories.sort(byTotal), daily };
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.#shared.release();
+  }
+}
