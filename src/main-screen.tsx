@@ -14,6 +14,7 @@ import { DiscoverScreen } from './screens/discover-screen';
 import { HomeScreen } from './screens/home-screen';
 import { recordEntryViews } from './screens/main/record-entry-views';
 import { PlaceholderPage } from './screens/placeholder-page';
+import { ProfileScreen } from './screens/profile-screen';
 import { useScreenState } from './screens/use-screen-state';
 
 export const barHeight = 60;
@@ -65,7 +66,7 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
       <HomeScreen key="home" homeKey={state._homeKey} />,
       <PlaceholderPage key="stats" title="图表" />,
       <DiscoverScreen key="discover" />,
-      <PlaceholderPage key="profile" title="我的" />,
+      <ProfileScreen key="profile" />,
     ],
     [state],
   );

@@ -1,0 +1,102 @@
+import LogoutIcon from '@mui/icons-material/Logout';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useAppServices } from '../app-services-context';
+import { FileChooserImagePicker } from '../platform/image-picker';
+import { ApiService } from '../services/api-service';
+import { AccountManageScreen } from './account-manage-screen';
+import { BudgetSettingsScreen } from './budget-settings-screen';
+import { LoginScreen } from './login-screen';
+import { PrivacyPolicyScreen } from './privacy-policy-screen';
+import { InfoCard } from './profile/info-card';
+import { LogoutDialog } from './profile/logout-dialog';
+import { NicknameDialog } from './profile/nickname-dialog';
+import { ProfileCard } from './profile/profile-card';
+import { profileColors } from './profile/profile-colors';
+import { ProfileTitleBar } from './profile/profile-title-bar';
+import { SettingsCard } from './profile/settings-card';
+import { _ProfileScreenState } from './profile-screen-state';
+import type { ProfileViews } from './profile-screen-state';
+import { UserAgreementScreen } from './user-agreement-screen';
+import { useScreenState, useStateUpdates } from './use-screen-state';
+
+export const profileFooter = '砚舟记账 · 数据云端同步';
+
+const profileViews: ProfileViews = {
+  accountManage: () => <AccountManageScreen />,
+  budgetSettings: () => <BudgetSettingsScreen />,
+  userAgreement: () => <UserAgreementScreen />,
+  privacyPolicy: () => <PrivacyPolicyScreen />,
+  login: () => <LoginScreen />,
+  nicknameDialog: (current) => (close) => <NicknameDialog current={current} close={close} />,
+  logoutDialog: (close) => <LogoutDialog close={close} />,
+};
+
+function ProfilePage({ state }: { state: _ProfileScreenState }) {
+  useStateUpdates(state);
+  if (state._isLoading) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress data-testid="profile-loading" />
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="profile-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      <ProfileCard state={state} />
+      <SettingsCard state={state} />
+      <InfoCard state={state} />
+      <Button
+        fullWidth
+        variant="outlined"
+        startIcon={<LogoutIcon />}
+        onClick={() => void state._logout()}
+        sx={{
+          flexShrink: 0,
+          mt: '8px',
+          height: 48,
+          borderRadius: '12px',
+          fontSize: 16,
+          color: profileColors.red,
+          borderColor: profileColors.red,
+          '&:hover': { borderColor: profileColors.red, bgcolor: 'rgba(244, 67, 54, 0.06)' },
+        }}
+      >
+        退出登录
+      </Button>
+      <Box sx={{ flexShrink: 0, textAlign: 'center', fontSize: 12, lineHeight: '16px', color: profileColors.lightGrey, py: '8px' }}>{profileFooter}</Box>
+    </Box>
+  );
+}
+
+/** The fourth tab: the user's profile, the theme mode, the ways to the settings pages, and the sign-out. */
+export function ProfileScreen() {
+  const { api, preferences, navigator, messenger, clock, themeService } = useAppServices();
+  const state = useScreenState(
+    () =>
+      new _ProfileScreenState({
+        api,
+        preferences,
+        navigator,
+        messenger,
+        clock,
+        themeService,
+        imagePicker: new FileChooserImagePicker(),
+        siteRoot: ApiService.settings.siteRoot,
+        views: profileViews,
+      }),
+  );
+  return (
+    <Box data-testid="profile-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ProfileTitleBar title="我的" />
+      {state ? (
+        <ProfilePage state={state} />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress data-testid="profile-loading" />
+        </Box>
+      )}
+    </Box>
+  );
+}
