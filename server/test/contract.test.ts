@@ -1,7 +1,7 @@
 // The app's own service client against the real service over loopback HTTP:
 // what the client sends must be what the service accepts, and the other way round.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Transaction } from '../../src/models/transaction';
+import { readServiceEntries } from '../../src/services/service-values';
 import { MemoryKeyStore } from '../../src/platform/encrypted-preferences';
 import { MemoryPreferences } from '../../src/testing/memory-preferences';
 import { ApiClient } from '../../src/services/api-service';
@@ -65,7 +65,7 @@ describe('the app client against the service', () => {
 
     const month = await client.getTransactions(2025, 3);
     expect(month).toMatchObject({ success: true, total: 2 });
-    const entries = month.items.map((item) => Transaction.fromMap(item as Record<string, unknown>));
+    const entries = readServiceEntries(month.items);
     expect(entries.map((entry) => [entry.dateKey, entry.amount, entry.categoryName, entry.type, entry.note])).toEqual([
       ['2025-03-07', 12.5, '餐饮', 'expense', '午饭'],
       ['2025-03-01', 8000, '工资', 'income', ''],

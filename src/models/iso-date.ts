@@ -39,6 +39,8 @@ export function parseIsoDate(text: string): ParsedIsoDate | null {
   if (zone === undefined) {
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millisecond);
+    // Six-digit years reach past the last moment a Date can hold (year 275760).
+    if (Number.isNaN(date.getTime())) return null;
     return { date, isUtc: false };
   }
   date.setUTCFullYear(year, month - 1, day);
@@ -51,6 +53,7 @@ export function parseIsoDate(text: string): ParsedIsoDate | null {
     if (offsetHours > 23 || offsetMinutes > 59) return null;
     date.setTime(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
   }
+  if (Number.isNaN(date.getTime())) return null;
   return { date, isUtc: true };
 }
 

@@ -13,7 +13,7 @@ import { formatAmount, HomeScreenState } from './home-screen-state';
 import type { HomeScreenServices } from './home-screen-state';
 
 type StatsResult = { success: boolean; data: unknown };
-type ListResult = { success: boolean; items: unknown[]; total: unknown };
+type ListResult = { success: boolean; items: unknown; total: unknown };
 
 /** A service whose answers are scripted per month; calls can be held back to finish out of order. */
 class ScriptedApi {
@@ -209,6 +209,19 @@ describe('_loadData', () => {
       stats: { success: true, data: { summary: { total_income: 5, total_expense: 6 } } },
       list: { success: true, items: [serviceItem('2025-03-01', 3), 'oops'], total: 2 },
       expected: { income: 5, expense: 6, days: [], message: '加载失败: 账单条目不是对象', localRead: false },
+    },
+    {
+      name: 'token, "items" that is not a list: the message, the statistics stay, no fallback',
+      token: 'tok',
+      stats: { success: true, data: { summary: { total_income: 5, total_expense: 6 } } },
+      list: { success: true, items: { 0: serviceItem('2025-03-01', 3) }, total: 1 },
+      expected: { income: 5, expense: 6, days: [], message: '加载失败: 账单列表的 "items" 不是列表', localRead: false },
+    },
+    {
+      name: 'token, no statistics and "items" that is not a list: the message, not the local month',
+      token: 'tok',
+      list: { success: true, items: 'none', total: 0 },
+      expected: { income: 0, expense: 0, days: [], message: '加载失败: 账单列表的 "items" 不是列表', localRead: false },
     },
     {
       name: 'token, service unreachable: the local month, no message',

@@ -1,11 +1,10 @@
 import type { DatabaseHelper } from '../database/database-helper';
-import { isRecordMap } from '../models/map-values';
-import type { RecordMap } from '../models/map-values';
-import { Transaction } from '../models/transaction';
+import type { Transaction } from '../models/transaction';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Messenger } from '../platform/messenger';
 import type { Preferences } from '../platform/preferences';
 import type { ServiceApi } from '../services/api-service';
+import { readMonthSummary, readServiceEntries } from '../services/service-values';
 import { MarqueeController } from './home/marquee-controller';
 import { ScreenState } from './screen-state';
 
@@ -22,27 +21,6 @@ export interface HomeScreenServices {
   preferences: Preferences;
   messenger: Messenger;
   clock: Clock;
-}
-
-/** Thrown when a service body lacks what the screen needs; its message ends up after "加载失败: ". */
-class ServiceBodyError extends Error {}
-
-function totalOf(summary: RecordMap, key: string): number {
-  const value = summary[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number') throw new ServiceBodyError(`"${key}" 不是数字`);
-  return value;
-}
-
-function readSummary(data: unknown): { income: number; expense: number } {
-  const summary = isRecordMap(data) ? data['summary'] : undefined;
-  if (!isRecordMap(summary)) throw new ServiceBodyError('统计数据缺少 "summary"');
-  return { income: totalOf(summary, 'total_income'), expense: totalOf(summary, 'total_expense') };
-}
-
-function readEntry(item: unknown): Transaction {
-  if (!isRecordMap(item)) throw new ServiceBodyError('账单条目不是对象');
-  return Transaction.fromMap({ ...item });
 }
 
 /** Short description of anything thrown, for the "加载失败: " message. */
@@ -141,16 +119,16 @@ export class HomeScreenState extends ScreenState {
       const stats = await api.getStats(year, month);
       if (!current()) return;
       if (stats.success && stats.data !== null && stats.data !== undefined) {
-        const summary = readSummary(stats.data);
-        this._totalIncome = summary.income;
-        this._totalExpense = summary.expense;
+        const summary = readMonthSummary(stats.data);
+        this._totalIncome = summary.totalIncome;
+        this._totalExpense = summary.totalExpense;
         serviceAnswered = true;
       }
 
       const list = await api.getTransactions(year, month);
       if (!current()) return;
       if (list.success) {
-        const entries = list.items.map(readEntry);
+        const entries = readServiceEntries(list.items);
         if (entries.length > 0) {
           this._transactions = entries;
           if (!serviceAnswered) {

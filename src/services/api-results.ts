@@ -15,8 +15,12 @@ export type LoginResult =
 
 export type RegisterResult = { success: boolean; message: unknown };
 
-/** "items" holds the service's entry objects as sent; "total" is the service's "total" or 0. */
-export type TransactionsResult = { success: boolean; items: unknown[]; total: unknown };
+/**
+ * "items" is the body's "items" as sent (else an empty list): normally a list of entry
+ * objects, but a service may send anything there, so screens read it with
+ * `readServiceEntries`, which refuses what is not a list. "total" is the service's "total" or 0.
+ */
+export type TransactionsResult = { success: boolean; items: unknown; total: unknown };
 
 export type CreateTransactionResult = { success: true; id: unknown } | { success: false; message: unknown };
 

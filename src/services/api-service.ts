@@ -15,6 +15,7 @@ import type {
   TransactionUpload,
 } from './api-results';
 import { multipartFile } from './multipart-form';
+import { readLoginToken } from './service-values';
 import { defaultServiceSettings } from './settings';
 import type { ServiceSettings } from './settings';
 
@@ -196,10 +197,8 @@ export class ApiClient {
       if (answer.status !== 200) {
         return { success: false, message: valueOr(answer.body, 'detail', valueOr(answer.body, 'message', LOGIN_FAILED)) };
       }
-      const found = valueOr(answer.body, 'access_token', valueOr(answer.body, 'token', ''));
-      // A token that is not a text cannot be sent back; treat the answer as unreadable.
-      if (typeof found !== 'string') return { success: false, message: NETWORK_ERROR };
-      token = found;
+      // A token that is not a text cannot be sent back: the reader refuses it, and the answer counts as unreadable.
+      token = readLoginToken(answer.body);
     } catch {
       return { success: false, message: NETWORK_ERROR };
     }
@@ -227,9 +226,7 @@ export class ApiClient {
       const path = `/transactions?limit=100&offset=0&year=${integerText(year)}&month=${integerText(month)}`;
       const answer = await this.exchange('GET', path, { auth: true });
       if (!isRecordMap(answer.body)) return failed;
-      const items = valueOr(answer.body, 'items', []);
-      if (!Array.isArray(items)) return failed;
-      return { success: true, items: items as unknown[], total: valueOr(answer.body, 'total', 0) };
+      return { success: true, items: valueOr(answer.body, 'items', []), total: valueOr(answer.body, 'total', 0) };
     } catch {
       return failed;
     }

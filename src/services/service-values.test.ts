@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { readMonthSummary, readProfile, readStatsCategories, readStatsDays, ServiceValueError } from './service-values';
+import {
+  readLoginToken,
+  readMonthSummary,
+  readProfile,
+  readServiceEntries,
+  readServiceEntry,
+  readStatsCategories,
+  readStatsDays,
+  ServiceValueError,
+} from './service-values';
 
 describe('readMonthSummary', () => {
   it.each([
@@ -87,5 +96,55 @@ describe('readProfile', () => {
     { body: { avatar_url: { path: '/a' } }, message: '个人资料的 "avatar_url" 不是文本' },
   ] satisfies { body: unknown; message: string }[])('refuses $body', ({ body, message }) => {
     expect(() => readProfile(body)).toThrow(new ServiceValueError(message));
+  });
+});
+
+describe('readServiceEntries', () => {
+  const item = { id: 5, amount: 30, category_name: '交通', category_icon: '🚌', type: 'expense', date: '2025-03-02' };
+
+  it('reads each object as an entry, in the service order, with the record defaults', () => {
+    const entries = readServiceEntries([item, { amount: 2, date: '2025-03-01T08:00:00Z' }]);
+    expect(entries.map((entry) => [entry.id, entry.amount, entry.type, entry.dateKey])).toEqual([
+      [5, 30, 'expense', '2025-03-02'],
+      [null, 2, 'expense', '2025-03-01'],
+    ]);
+  });
+
+  it.each([
+    { items: 'none', message: '账单列表的 "items" 不是列表' },
+    { items: { 0: item }, message: '账单列表的 "items" 不是列表' },
+    { items: 7, message: '账单列表的 "items" 不是列表' },
+    { items: [item, 'oops'], message: '账单条目不是对象' },
+    { items: [null], message: '账单条目不是对象' },
+    { items: [[item]], message: '账单条目不是对象' },
+  ] satisfies { items: unknown; message: string }[])('refuses $items', ({ items, message }) => {
+    expect(() => readServiceEntries(items)).toThrow(new ServiceValueError(message));
+  });
+
+  it.each([
+    { name: 'a text amount', change: { amount: '30' } },
+    { name: 'a date that is no calendar day', change: { date: '2025-02-30' } },
+    { name: 'a date past the last day a Date can hold', change: { date: '+300000-01-01' } },
+  ])('refuses an entry with $name, saying why', ({ change }) => {
+    expect(() => readServiceEntry({ ...item, ...change })).toThrow(/^账单条目无法读取: \S/);
+  });
+});
+
+describe('readLoginToken', () => {
+  it.each([
+    { body: { access_token: 'A', token: 'B' }, token: 'A' },
+    { body: { token: 'B' }, token: 'B' },
+    { body: { access_token: null, token: 'B' }, token: 'B' },
+    { body: {}, token: '' },
+  ] satisfies { body: unknown; token: string }[])('reads $body', ({ body, token }) => {
+    expect(readLoginToken(body)).toBe(token);
+  });
+
+  it.each([
+    { body: [], message: '登录应答不是对象' },
+    { body: 'ok', message: '登录应答不是对象' },
+    { body: { access_token: 42 }, message: '登录应答的令牌不是文本' },
+  ] satisfies { body: unknown; message: string }[])('refuses $body', ({ body, message }) => {
+    expect(() => readLoginToken(body)).toThrow(new ServiceValueError(message));
   });
 });

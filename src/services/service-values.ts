@@ -6,6 +6,7 @@
  */
 import { isRecordMap } from '../models/map-values';
 import type { RecordMap } from '../models/map-values';
+import { Transaction } from '../models/transaction';
 
 /** A service body that lacks or mistypes what a screen needs. */
 export class ServiceValueError extends Error {
@@ -117,4 +118,36 @@ export function readProfile(body: unknown): ServiceProfile {
     username: optionalText(body, 'username', where),
     avatarUrl: optionalText(body, 'avatar_url', where),
   };
+}
+
+/**
+ * One element of an entry list's "items": copied into a map and read as a
+ * record; an element that is not an object, or one the record refuses (a
+ * wrong kind of value, a date that is no calendar day), fails.
+ */
+export function readServiceEntry(item: unknown): Transaction {
+  if (!isRecordMap(item)) throw new ServiceValueError('账单条目不是对象');
+  try {
+    return Transaction.fromMap({ ...item });
+  } catch (error) {
+    throw new ServiceValueError(`账单条目无法读取: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The "items" of an entry list, each read as an entry; anything but a list fails. */
+export function readServiceEntries(items: unknown): Transaction[] {
+  if (!Array.isArray(items)) throw new ServiceValueError('账单列表的 "items" 不是列表');
+  return items.map(readServiceEntry);
+}
+
+/**
+ * The token of a successful sign-in answer: "access_token", else "token",
+ * else the empty text. A body that is not an object, or a token that is not a
+ * text, fails.
+ */
+export function readLoginToken(body: unknown): string {
+  if (!isRecordMap(body)) throw new ServiceValueError('登录应答不是对象');
+  const found = body['access_token'] ?? body['token'] ?? '';
+  if (typeof found !== 'string') throw new ServiceValueError('登录应答的令牌不是文本');
+  return found;
 }
