@@ -68,9 +68,10 @@ describe('PostgreSQL settings', () => {
       const ca = join(directory, 'ca.pem');
       writeFileSync(ca, 'authority');
       const { ssl } = poolConfigOf(storageOf(`postgres://db/yz?sslmode=${mode}${extra.replace('CA', ca)}`));
-      expect(ssl === false ? false : { rejectUnauthorized: ssl?.rejectUnauthorized, ...(ssl?.ca ? { ca: ssl.ca } : {}) }).toEqual(tls);
+      const options = typeof ssl === 'object' ? ssl : null;
+      expect(options === null ? ssl : { rejectUnauthorized: options.rejectUnauthorized, ...(options.ca ? { ca: options.ca } : {}) }).toEqual(tls);
       // Node checks the host name unless checkServerIdentity is replaced.
-      if (ssl !== false) expect(ssl?.checkServerIdentity === undefined).toBe(checksHost);
+      if (options !== null) expect(options.checkServerIdentity === undefined).toBe(checksHost);
     } finally {
       rmSync(directory, { recursive: true, force: true });
     }
