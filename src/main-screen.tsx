@@ -16,11 +16,12 @@ import { recordEntryViews } from './screens/main/record-entry-views';
 import { PlaceholderPage } from './screens/placeholder-page';
 import { ProfileScreen } from './screens/profile-screen';
 import { useScreenState } from './screens/use-screen-state';
+import { brandColors, centreButtonGradient } from './theme/brand-colors';
 
 export const barHeight = 60;
 const centreButtonSize = 56;
 const gapWidth = 48;
-export const selectedColor = '#FF9800';
+export const selectedColor = brandColors.orange;
 const iconColor = 'rgba(0, 0, 0, 0.54)';
 const labelColor = 'rgba(0, 0, 0, 0.87)';
 
@@ -121,7 +122,7 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
             width: centreButtonSize,
             height: centreButtonSize,
             borderRadius: '50%',
-            background: 'linear-gradient(to right, #FFB300, #FF8F00)',
+            background: centreButtonGradient,
             boxShadow: '0 4px 12px rgba(255, 152, 0, 0.45)',
             color: '#FFFFFF',
           }}

@@ -5,8 +5,9 @@ import { MainScreen } from './main-screen';
 import type { StartupGate } from './platform/startup-gate';
 import { useScreenState } from './screens/use-screen-state';
 import { _SplashScreenState } from './splash-screen-state';
+import { brandColors } from './theme/brand-colors';
 
-export const splashBlue = '#0064B4';
+export const splashBlue = brandColors.blue;
 
 /** The start screen: the brand letter on blue while the start-up check and the wait run. */
 export function SplashScreen({ gate }: { gate: StartupGate }) {

@@ -19,6 +19,20 @@ export interface MountOptions {
 
 const homeKey = new ScreenKey<HomeScreenState>();
 
+/** Resolves when the next load of `state` has begun and ended. */
+function loadEnd(state: HomeScreenState): Promise<void> {
+  return new Promise((resolve) => {
+    let begun = false;
+    const unsubscribe = state.subscribe(() => {
+      if (state._isLoading) begun = true;
+      else if (begun) {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
+}
+
 const homeHarness = {
   seed(entries: readonly SeedEntry[]): Promise<void> {
     return seedEntries(entries);
@@ -40,13 +54,14 @@ const homeHarness = {
   async timeLoad(month: number, emptyMonth: number, expectedCards: number): Promise<{ loaded: number; drawn: number }> {
     const state = homeKey.current;
     if (!state) throw new Error('not mounted');
-    state._selectedMonth = emptyMonth;
-    await state._loadData();
+    const emptyShown = loadEnd(state);
+    state._selectMonth(emptyMonth);
+    await emptyShown;
     await nextPaint();
-    state._selectedMonth = month;
     const start = performance.now();
     let loaded = 0;
-    void state._loadData().then(() => (loaded = performance.now() - start));
+    void loadEnd(state).then(() => (loaded = performance.now() - start));
+    state._selectMonth(month);
     await new Promise<void>((resolve) => {
       const check = (): void => {
         if (document.querySelectorAll('[data-testid="home-day-card"]').length === expectedCards) resolve();

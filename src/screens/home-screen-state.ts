@@ -1,4 +1,5 @@
 import type { DatabaseHelper } from '../database/database-helper';
+import { formatAmount, totalsOf } from '../models/money';
 import type { Transaction } from '../models/transaction';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Messenger } from '../platform/messenger';
@@ -29,22 +30,8 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
-/** Income and expense sums of a list of entries, for a month whose statistics the service did not give. */
-export function totalsOf(entries: readonly Transaction[]): { income: number; expense: number } {
-  let income = 0;
-  let expense = 0;
-  for (const entry of entries) {
-    if (entry.type === 'expense') expense += entry.amount;
-    else if (entry.type === 'income') income += entry.amount;
-  }
-  return { income, expense };
-}
-
-/** Money on the home screen: two decimals, rounded, no sign of currency or thousands. */
-export function formatAmount(value: number): string {
-  const text = value.toFixed(2);
-  return text === '-0.00' ? '0.00' : text;
-}
+// Kept here too for the screens that took them from the home screen first.
+export { formatAmount, totalsOf } from '../models/money';
 
 /**
  * The home tab: one calendar month with its totals and its entries by day, the
@@ -52,28 +39,56 @@ export function formatAmount(value: number): string {
  * is held and fall back to the local store.
  */
 export class HomeScreenState extends ScreenState {
-  _selectedYear: number;
-  _selectedMonth: number;
-  _totalIncome = 0;
-  _totalExpense = 0;
-  _transactions: readonly Transaction[] = [];
-  _isLoading = true;
+  #selectedYear: number;
+  #selectedMonth: number;
+  #totalIncome = 0;
+  #totalExpense = 0;
+  #transactions: readonly Transaction[] = [];
+  #isLoading = true;
   readonly _marqueeController: MarqueeController;
-  _idleTimer: TimerHandle | null = null;
-  _isMarqueeRunning = true;
-  _greetingText = defaultGreeting;
+  #idleTimer: TimerHandle | null = null;
+  #isMarqueeRunning = true;
+  #greetingText = defaultGreeting;
 
   /** Numbers the loads; only the latest started one may write the screen. */
-  private _loadGeneration = 0;
-  private readonly services: HomeScreenServices;
+  #loadGeneration = 0;
+  readonly #services: HomeScreenServices;
 
   constructor(services: HomeScreenServices) {
     super();
-    this.services = services;
+    this.#services = services;
     const today = services.clock.now();
-    this._selectedYear = today.getFullYear();
-    this._selectedMonth = today.getMonth() + 1;
+    this.#selectedYear = today.getFullYear();
+    this.#selectedMonth = today.getMonth() + 1;
     this._marqueeController = new MarqueeController(services.clock, marqueePeriodMs);
+  }
+
+  get _selectedYear(): number {
+    return this.#selectedYear;
+  }
+  get _selectedMonth(): number {
+    return this.#selectedMonth;
+  }
+  get _totalIncome(): number {
+    return this.#totalIncome;
+  }
+  get _totalExpense(): number {
+    return this.#totalExpense;
+  }
+  get _transactions(): readonly Transaction[] {
+    return this.#transactions;
+  }
+  get _isLoading(): boolean {
+    return this.#isLoading;
+  }
+  get _idleTimer(): TimerHandle | null {
+    return this.#idleTimer;
+  }
+  get _isMarqueeRunning(): boolean {
+    return this.#isMarqueeRunning;
+  }
+  get _greetingText(): string {
+    return this.#greetingText;
   }
 
   override start(): void {
@@ -90,28 +105,28 @@ export class HomeScreenState extends ScreenState {
 
   /** Loads the month shown: service first when a token is held, then the local store. */
   async _loadData(): Promise<void> {
-    const generation = ++this._loadGeneration;
+    const generation = ++this.#loadGeneration;
     // A load started later, or the screen gone, makes this load's results worthless.
-    const current = (): boolean => this.mounted && generation === this._loadGeneration;
-    const year = this._selectedYear;
-    const month = this._selectedMonth;
-    this._isLoading = true;
+    const current = (): boolean => this.mounted && generation === this.#loadGeneration;
+    const year = this.#selectedYear;
+    const month = this.#selectedMonth;
+    this.#isLoading = true;
     this.notify();
 
     try {
       await this.loadMonth(year, month, current);
     } catch (error) {
       if (!current()) return;
-      this.services.messenger.show(`加载失败: ${describeError(error)}`, loadErrorMessageMs);
+      this.#services.messenger.show(`加载失败: ${describeError(error)}`, loadErrorMessageMs);
     }
     if (!current()) return;
-    this._isLoading = false;
+    this.#isLoading = false;
     this.notify();
   }
 
   /** Writes the fields of one load; stops quietly as soon as the load has gone stale. */
   private async loadMonth(year: number, month: number, current: () => boolean): Promise<void> {
-    const { api, database } = this.services;
+    const { api, database } = this.#services;
     const token = await api.getToken();
     if (!current()) return;
     if (token) {
@@ -120,8 +135,8 @@ export class HomeScreenState extends ScreenState {
       if (!current()) return;
       if (stats.success && stats.data !== null && stats.data !== undefined) {
         const summary = readMonthSummary(stats.data);
-        this._totalIncome = summary.totalIncome;
-        this._totalExpense = summary.totalExpense;
+        this.#totalIncome = summary.totalIncome;
+        this.#totalExpense = summary.totalExpense;
         serviceAnswered = true;
       }
 
@@ -130,18 +145,18 @@ export class HomeScreenState extends ScreenState {
       if (list.success) {
         const entries = readServiceEntries(list.items);
         if (entries.length > 0) {
-          this._transactions = entries;
+          this.#transactions = entries;
           if (!serviceAnswered) {
             // Without statistics the previous month's totals would stand under this month.
             const totals = totalsOf(entries);
-            this._totalIncome = totals.income;
-            this._totalExpense = totals.expense;
+            this.#totalIncome = totals.income;
+            this.#totalExpense = totals.expense;
           }
           return;
         }
       }
       if (serviceAnswered) {
-        this._transactions = [];
+        this.#transactions = [];
         return;
       }
     }
@@ -150,15 +165,15 @@ export class HomeScreenState extends ScreenState {
     if (!current()) return;
     const totals = await database.getMonthlyStats(year, month);
     if (!current()) return;
-    this._transactions = entries;
-    this._totalIncome = totals.income ?? 0;
-    this._totalExpense = totals.expense ?? 0;
+    this.#transactions = entries;
+    this.#totalIncome = totals.income ?? 0;
+    this.#totalExpense = totals.expense ?? 0;
   }
 
   /** The entries by their "yyyy-MM-dd" day, days in the order of their first entry. */
   _groupByDate(): Map<string, Transaction[]> {
     const groups = new Map<string, Transaction[]>();
-    for (const entry of this._transactions) {
+    for (const entry of this.#transactions) {
       const key = entry.dateKey;
       const group = groups.get(key);
       if (group) group.push(entry);
@@ -169,22 +184,22 @@ export class HomeScreenState extends ScreenState {
 
   /** A tap or the start of a drag: freeze the marquee and wait for ten idle seconds. */
   _onUserInteract(): void {
-    if (this._isMarqueeRunning) {
+    if (this.#isMarqueeRunning) {
       this._marqueeController.stop();
-      this._isMarqueeRunning = false;
+      this.#isMarqueeRunning = false;
       this.notify();
     }
     this._startIdleTimer();
   }
 
   _startIdleTimer(): void {
-    const { clock } = this.services;
-    if (this._idleTimer) clock.clearTimeout(this._idleTimer);
-    this._idleTimer = clock.setTimeout(() => {
-      this._idleTimer = null;
-      if (this._isMarqueeRunning || !this.mounted) return;
+    const { clock } = this.#services;
+    if (this.#idleTimer) clock.clearTimeout(this.#idleTimer);
+    this.#idleTimer = clock.setTimeout(() => {
+      this.#idleTimer = null;
+      if (this.#isMarqueeRunning || !this.mounted) return;
       this._marqueeController.repeat();
-      this._isMarqueeRunning = true;
+      this.#isMarqueeRunning = true;
       this.notify();
     }, idleDelayMs);
   }
@@ -192,20 +207,20 @@ export class HomeScreenState extends ScreenState {
   async _loadGreetingText(): Promise<void> {
     let stored: string | null;
     try {
-      stored = await this.services.preferences.getString(greetingKey);
+      stored = await this.#services.preferences.getString(greetingKey);
     } catch {
       return;
     }
     if (!this.mounted || stored === null) return;
     if (stored.length >= 1 && stored.length <= greetingMaxLength) {
-      this._greetingText = stored;
+      this.#greetingText = stored;
       this.notify();
     }
   }
 
   async _saveGreetingText(text: string): Promise<void> {
     try {
-      await this.services.preferences.setString(greetingKey, text);
+      await this.#services.preferences.setString(greetingKey, text);
     } catch {
       // The greeting shown stays as it is; only the stored copy is missing.
     }
@@ -215,21 +230,21 @@ export class HomeScreenState extends ScreenState {
   _confirmGreeting(fieldText: string): void {
     const text = fieldText.trim();
     if (text === '') return;
-    this._greetingText = text;
+    this.#greetingText = text;
     this.notify();
     void this._saveGreetingText(text);
   }
 
   /** A month cell in the month sheet. */
   _selectMonth(month: number): void {
-    this._selectedMonth = month;
+    this.#selectedMonth = month;
     this.notify();
     void this._loadData();
   }
 
   /** The year arrows in the month sheet; the month stays. */
   _stepYear(delta: -1 | 1): void {
-    this._selectedYear += delta;
+    this.#selectedYear += delta;
     this.notify();
     void this._loadData();
   }
@@ -240,8 +255,8 @@ export class HomeScreenState extends ScreenState {
 
   override dispose(): void {
     this._marqueeController.dispose();
-    if (this._idleTimer) this.services.clock.clearTimeout(this._idleTimer);
-    this._idleTimer = null;
+    if (this.#idleTimer) this.#services.clock.clearTimeout(this.#idleTimer);
+    this.#idleTimer = null;
     super.dispose();
   }
 }

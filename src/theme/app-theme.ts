@@ -1,9 +1,10 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
+import { brandColors } from './brand-colors';
 
 /** The seed both colour schemes grow from. */
-export const seedColor = 0xffff9800;
+export const seedColor = argbFromHex(brandColors.orange);
 
 /** The Material 3 roles of one generated scheme, as CSS colours. */
 export interface SchemeColors {

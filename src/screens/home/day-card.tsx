@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { Transaction } from '../../models/transaction';
-import { formatAmount } from '../home-screen-state';
+import { formatAmount } from '../../models/money';
 import { dayExpenseSum, dayTitle, weekdayText } from './day-group';
 import { homeColors } from './home-colors';
 

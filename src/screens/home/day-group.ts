@@ -1,5 +1,5 @@
 import type { Transaction } from '../../models/transaction';
-import { totalsOf } from '../home-screen-state';
+import { totalsOf } from '../../models/money';
 
 const weekdayTexts = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
 
