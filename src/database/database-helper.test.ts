@@ -416,3 +416,36 @@ describe('accounts', () => {
     expect([kept?.accountId, kept?.accountName]).toEqual([id, '临时']);
   });
 });
+
+describe('the month index', () => {
+  it('is added to a file made without it, and the month statements read through it', async () => {
+    // A version-2 file as older builds left it: the tables, no index.
+    const old = new Database(file);
+    old.exec(`CREATE TABLE transactions (id INTEGER PRIMARY KEY AUTOINCREMENT, amount REAL NOT NULL, category_id INTEGER NOT NULL,
+      category_name TEXT NOT NULL, category_icon TEXT NOT NULL, type TEXT NOT NULL, account_id INTEGER NOT NULL,
+      account_name TEXT NOT NULL, note TEXT DEFAULT '', date TEXT NOT NULL);
+      CREATE TABLE accounts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, balance REAL DEFAULT 0, icon TEXT DEFAULT '💳');
+      CREATE TABLE budgets (id INTEGER PRIMARY KEY AUTOINCREMENT, year INTEGER NOT NULL, month INTEGER NOT NULL, amount REAL NOT NULL, spent REAL DEFAULT 0);
+      INSERT INTO transactions (amount, category_id, category_name, category_icon, type, account_id, account_name, note, date)
+        VALUES (8, 1, '餐饮', '🍜', 'expense', 1, '现金', '', '2025-03-02'), (9, 1, '餐饮', '🍜', 'expense', 1, '现金', '', '2025-04-01');
+      PRAGMA user_version = 2;`);
+    old.close();
+
+    expect(await helper.getMonthlyStats(2025, 3)).toEqual({ income: 0, expense: 8 });
+    const db = await helper.database;
+    const plans = await Promise.all(
+      [
+        ['SELECT * FROM transactions WHERE date LIKE ? ORDER BY date DESC, id DESC', [monthPattern(2025, 3)]],
+        ['SELECT type, COALESCE(SUM(amount),0) as total FROM transactions WHERE date LIKE ? GROUP BY type', [monthPattern(2025, 3)]],
+        ['SELECT category_id, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY category_id', [monthPattern(2025, 3), 'expense']],
+      ].map(async ([sql, args]) => (await db.rawQuery(`EXPLAIN QUERY PLAN ${String(sql)}`, args as string[])).map((row) => String(row['detail'])).join(' ')),
+    );
+    for (const plan of plans) expect(plan).toMatch(/USING (COVERING )?INDEX transactions_month/);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      { name: 'accounts' },
+      { name: 'budgets' },
+      { name: 'sqlite_sequence' },
+      { name: 'transactions' },
+    ]);
+  });
+});

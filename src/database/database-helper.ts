@@ -2,7 +2,7 @@ import { Account } from '../models/account';
 import { Budget } from '../models/budget';
 import { Transaction } from '../models/transaction';
 import type { SqliteAccess, SqliteDatabase, SqliteExecutor, SqlRow } from '../platform/sqlite/sqlite-access';
-import { createSchema, databaseFileName, schemaVersion, upgradeSchema } from './schema';
+import { createSchema, databaseFileName, monthIndex, schemaVersion, upgradeSchema } from './schema';
 
 /** The LIKE pattern of a month's "yyyy-MM-dd" dates: 2025, 3 gives "2025-03-%". */
 export function monthPattern(year: number, month: number): string {
@@ -101,11 +101,14 @@ export class DatabaseHelper {
 
   private async _initDatabase(): Promise<SqliteDatabase> {
     const path = await this._databasePath();
-    return this.access.openDatabase(path, {
+    const db = await this.access.openDatabase(path, {
       version: schemaVersion,
-      onCreate: (db) => createSchema(db),
-      onUpgrade: (db, oldVersion, newVersion) => upgradeSchema(db, oldVersion, newVersion),
+      onCreate: (created) => createSchema(created),
+      onUpgrade: (upgraded, oldVersion, newVersion) => upgradeSchema(upgraded, oldVersion, newVersion),
     });
+    // Only speed depends on it: a file that cannot take the index (full storage) still opens.
+    await db.execute(monthIndex).catch(() => undefined);
+    return db;
   }
 
   /**

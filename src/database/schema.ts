@@ -53,3 +53,13 @@ export async function createSchema(db: SqliteExecutor): Promise<void> {
 export async function upgradeSchema(db: SqliteExecutor, oldVersion: number, _newVersion: number): Promise<void> {
   if (oldVersion < 2) await db.execute(createCategoriesCustom);
 }
+
+/**
+ * The month queries select `date LIKE 'yyyy-MM%'`. SQLite's LIKE ignores case,
+ * so only an index in NOCASE order lets it read one month's range instead of
+ * every entry; type, amount and category complete it so that the month sums
+ * are answered from the index alone. Made at every open (it is no table and
+ * changes no version), so files of any age get it.
+ */
+export const monthIndex = `CREATE INDEX IF NOT EXISTS transactions_month
+  ON transactions (date COLLATE NOCASE, type, amount, category_id)`;

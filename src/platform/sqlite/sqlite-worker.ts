@@ -1,11 +1,11 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import type { RunResult } from './driver';
-import type { SqlArgs, SqlRow, SqlValue } from './sqlite-access';
+import type { SqlArgs, SqlValue } from './sqlite-access';
 import { sqliteLockName } from './worker-protocol';
-import type { SqliteWorkerApi } from './worker-protocol';
+import type { CompactRows, SqliteWorkerApi } from './worker-protocol';
 
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   forceReinitIfPreviouslyFailed?: boolean;
@@ -104,10 +104,149 @@ function rowValue(value: unknown): SqlValue {
   throw new Error(`SQLite returned an unexpected value of kind ${typeof value}`);
 }
 
-function plainRow(row: Record<string, unknown>): SqlRow {
-  const result: Record<string, SqlValue> = {};
-  for (const [column, value] of Object.entries(row)) result[column] = rowValue(value);
-  return result;
+/*
+ * Prepared statements are kept per connection and reused: the app runs the
+ * same few statements over and over, and preparing costs as much as running a
+ * small query. Only text with one statement is kept (prepare reads the first
+ * statement alone); anything else goes through exec.
+ */
+const statementCacheSize = 48;
+const statementCaches = new Map<number, Map<string, PreparedStatement>>();
+
+function isSingleStatement(sql: string): boolean {
+  const semicolon = sql.indexOf(';');
+  return semicolon === -1 || sql.slice(semicolon + 1).trim() === '';
+}
+
+function cachedStatement(handle: number, db: Database, sql: string): PreparedStatement | null {
+  if (!isSingleStatement(sql)) return null;
+  let cache = statementCaches.get(handle);
+  if (!cache) {
+    cache = new Map();
+    statementCaches.set(handle, cache);
+  }
+  const found = cache.get(sql);
+  if (found) {
+    // Most recently used last, so the first key is the one to drop.
+    cache.delete(sql);
+    cache.set(sql, found);
+    return found;
+  }
+  const statement = db.prepare(sql);
+  cache.set(sql, statement);
+  if (cache.size > statementCacheSize) {
+    const [oldestSql, oldest] = cache.entries().next().value ?? [];
+    if (oldestSql !== undefined) cache.delete(oldestSql);
+    oldest?.finalize();
+  }
+  return statement;
+}
+
+function dropStatements(handle: number): void {
+  const cache = statementCaches.get(handle);
+  statementCaches.delete(handle);
+  for (const statement of cache?.values() ?? []) statement.finalize();
+}
+
+/** The raw C functions the row reader calls, without the per-call argument wrappers of the object API. */
+interface ColumnExports {
+  sqlite3_step(statement: number): number;
+  sqlite3_column_count(statement: number): number;
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
+
+const rowCode = 100;
+const doneCode = 101;
+const integerType = 1;
+const floatType = 2;
+const textType = 3;
+const blobType = 4;
+const utf8 = new TextDecoder();
+
+function columnExports(sqlite3: Sqlite3Static): ColumnExports {
+  const exports: unknown = sqlite3.wasm.exports;
+  const names: (keyof ColumnExports)[] = [
+    'sqlite3_step',
+    'sqlite3_column_count',
+    'sqlite3_column_type',
+    'sqlite3_column_double',
+    'sqlite3_column_text',
+    'sqlite3_column_blob',
+    'sqlite3_column_bytes',
+  ];
+  if (typeof exports !== 'object' || exports === null || !names.every((name) => typeof Reflect.get(exports, name) === 'function')) {
+    throw new Error('This SQLite build lacks the column functions');
+  }
+  return exports as ColumnExports;
+}
+
+/*
+ * Reading rows column by column through the object API costs several wrapped
+ * calls per value, which for a month of entries is most of the query's time.
+ * This reads them with the C functions directly. Integers are read as doubles,
+ * exact for every identifier and amount the app stores.
+ */
+function readRows(sqlite3: Sqlite3Static, db: Database, statement: PreparedStatement): CompactRows {
+  const c = columnExports(sqlite3);
+  const pointer = statement.pointer;
+  if (pointer === undefined) throw new Error('The statement was finalized');
+  const count = c.sqlite3_column_count(pointer);
+  const columns: string[] = [];
+  for (let i = 0; i < count; i++) columns.push(sqlite3.capi.sqlite3_column_name(pointer, i) ?? '');
+  const rows: SqlValue[][] = [];
+  for (;;) {
+    const code = c.sqlite3_step(pointer);
+    if (code === doneCode) return { columns, rows };
+    if (code !== rowCode) {
+      db.checkRc(code);
+      throw new Error(`SQLite step failed with code ${String(code)}`);
+    }
+    const heap = sqlite3.wasm.heap8u();
+    const row = new Array<SqlValue>(count);
+    for (let i = 0; i < count; i++) {
+      switch (c.sqlite3_column_type(pointer, i)) {
+        case integerType:
+        case floatType:
+          row[i] = c.sqlite3_column_double(pointer, i);
+          break;
+        case textType: {
+          const start = c.sqlite3_column_text(pointer, i);
+          const length = c.sqlite3_column_bytes(pointer, i);
+          row[i] = utf8.decode(heap.subarray(start, start + length));
+          break;
+        }
+        case blobType: {
+          const start = c.sqlite3_column_blob(pointer, i);
+          const length = c.sqlite3_column_bytes(pointer, i);
+          row[i] = heap.slice(start, start + length);
+          break;
+        }
+        default:
+          row[i] = null;
+      }
+    }
+    rows.push(row);
+  }
+}
+
+/** Runs one statement, returning its rows in compact form; the statement is left reset for reuse. */
+function runStatement(sqlite3: Sqlite3Static, handle: number, db: Database, sql: string, args: SqlArgs): CompactRows {
+  const statement = cachedStatement(handle, db, sql);
+  if (!statement) {
+    const columns: string[] = [];
+    const rows = db.exec({ sql, bind: [...args], rowMode: 'array', returnValue: 'resultRows', columnNames: columns });
+    return { columns, rows: rows.map((row) => row.map(rowValue)) };
+  }
+  try {
+    if (args.length > 0) statement.bind([...args]);
+    return readRows(sqlite3, db, statement);
+  } finally {
+    statement.reset(true);
+  }
 }
 
 /**
@@ -128,6 +267,20 @@ function rollingBackOnFailure<T>(sqlite3: Sqlite3Static, db: Database, step: () 
     }
     throw error;
   }
+}
+
+/*
+ * Every connection holds the file alone for its life (the worker holds the
+ * origin's Web Lock, so no other connection can exist). Exclusive locking lets
+ * SQLite keep its page cache between statements instead of reading pages
+ * again after each one. The journal is truncated rather than deleted at
+ * commit, which spares the pool a file removal per write; synchronous stays
+ * FULL, so a committed entry is flushed before the insert returns.
+ */
+const connectionPragmas = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = TRUNCATE'];
+
+function tuneConnection(db: Database): void {
+  for (const pragma of connectionPragmas) db.exec(pragma);
 }
 
 async function currentStorage(): Promise<Storage> {
@@ -152,6 +305,7 @@ const api = {
     serial(async () => {
       const { pool } = await currentStorage();
       const db = new pool.OpfsSAHPoolDb(path);
+      tuneConnection(db);
       const handle = nextHandle++;
       databases.set(handle, db);
       return handle;
@@ -160,20 +314,17 @@ const api = {
     serial(async (): Promise<RunResult> => {
       const { sqlite3 } = await currentStorage();
       const db = database(handle);
-      rollingBackOnFailure(sqlite3, db, () => db.exec({ sql, bind: [...args] }));
+      rollingBackOnFailure(sqlite3, db, () => runStatement(sqlite3, handle, db, sql, args));
       return {
         changes: Number(db.changes()),
         lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
       };
     }),
   all: (handle, sql, args: SqlArgs) =>
-    serial(async (): Promise<SqlRow[]> => {
+    serial(async (): Promise<CompactRows> => {
       const { sqlite3 } = await currentStorage();
       const db = database(handle);
-      const rows = rollingBackOnFailure(sqlite3, db, () =>
-        db.exec({ sql, bind: [...args], rowMode: 'object', returnValue: 'resultRows' }),
-      );
-      return rows.map(plainRow);
+      return rollingBackOnFailure(sqlite3, db, () => runStatement(sqlite3, handle, db, sql, args));
     }),
   inTransaction: (handle) =>
     serial(async () => {
@@ -184,6 +335,7 @@ const api = {
     serial(() => {
       const db = databases.get(handle);
       databases.delete(handle);
+      dropStatements(handle);
       db?.close();
     }),
   deleteFile: (path) =>
@@ -191,6 +343,7 @@ const api = {
       const { pool } = await currentStorage();
       for (const [handle, db] of databases) {
         if (db.filename === path) {
+          dropStatements(handle);
           db.close();
           databases.delete(handle);
         }

@@ -1,5 +1,5 @@
 import type { RunResult } from './driver';
-import type { SqlArgs, SqlRow } from './sqlite-access';
+import type { SqlArgs, SqlValue } from './sqlite-access';
 
 /** The name of the exclusive Web Lock the worker holds for its whole life. */
 export const sqliteLockName = 'tolvane-accounting-sqlite';
@@ -9,6 +9,16 @@ export const sqliteLockName = 'tolvane-accounting-sqlite';
  * from this one interface: the worker implements it with `satisfies`, the page
  * talks to `Comlink.Remote<SqliteWorkerApi>`.
  */
+/**
+ * Rows as they cross the worker boundary: the column names once, then one
+ * array of values per row. Cloning arrays costs far less than cloning one
+ * keyed object per row.
+ */
+export interface CompactRows {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
 export interface SqliteWorkerApi {
   /**
    * Takes the lock and installs the storage. `onWaitingForLock` is called when
@@ -18,7 +28,7 @@ export interface SqliteWorkerApi {
   /** Opens `path` and returns the handle later calls name it by. */
   open(path: string): Promise<number>;
   run(handle: number, sql: string, args: SqlArgs): Promise<RunResult>;
-  all(handle: number, sql: string, args: SqlArgs): Promise<SqlRow[]>;
+  all(handle: number, sql: string, args: SqlArgs): Promise<CompactRows>;
   inTransaction(handle: number): Promise<boolean>;
   close(handle: number): Promise<void>;
   /** Deletes the file and its journal from the pool; no error when absent. */

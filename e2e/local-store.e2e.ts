@@ -1,0 +1,42 @@
+import { expect, test } from '@playwright/test';
+
+const harnessUrl = `${process.env.E2E_HARNESS_URL ?? ''}/e2e/harness/database.html`;
+
+const entry = (note: string) => ({
+  id: null,
+  amount: 12.5,
+  category_id: 1,
+  category_name: '餐饮',
+  category_icon: '🍜',
+  type: 'expense',
+  account_id: 1,
+  account_name: '现金',
+  note,
+  date: '2025-03-15',
+});
+
+test('an entry whose insert has returned survives its tab being closed at once', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto(harnessUrl);
+  await expect(first.locator('#lock')).toHaveAttribute('data-state', 'held');
+  // Several in a row, the page closed the moment the last insert answers: no time for any later write.
+  await first.evaluate(async (entries) => {
+    for (const e of entries) await window.databaseHarness!.insertEntry(e);
+  }, [entry('第一笔'), entry('第二笔'), entry('最后一笔')]);
+  await first.close({ runBeforeUnload: false });
+
+  const second = await context.newPage();
+  await second.goto(harnessUrl);
+  await expect(second.locator('#lock')).toHaveAttribute('data-state', 'held');
+  const notes = await second.evaluate(async () => (await window.databaseHarness!.entries(2025, 3)).map((e) => e['note']));
+  expect(notes).toEqual(['最后一笔', '第二笔', '第一笔']);
+});
+
+test('the month statements read the month through its index', async ({ page }) => {
+  await page.goto(harnessUrl);
+  await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
+  const plan = await page.evaluate(() =>
+    window.databaseHarness!.rawQuery("EXPLAIN QUERY PLAN SELECT type, COALESCE(SUM(amount),0) as total FROM transactions WHERE date LIKE '2025-03%' GROUP BY type"),
+  );
+  expect(plan.map((row) => String(row['detail'])).join(' ')).toContain('COVERING INDEX transactions_month');
+});
