@@ -1,0 +1,423 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
+
+const version = '1.1.5+27';
+const shotDir = '/tmp/shots/record-entry';
+const orange = 'rgb(255, 152, 0)';
+
+/** Attaches a screenshot to the test and keeps a copy to look at. */
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  mkdirSync(shotDir, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
+  const body = await page.screenshot({ path: `${shotDir}/${name}.png` });
+  await testInfo.attach(name, { body, contentType: 'image/png' });
+}
+
+interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** A new user at the service. */
+async function registerUser(request: APIRequestContext, baseURL: string): Promise<Credentials> {
+  const credentials = { username: `rec${Date.now() % 1_000_000_000}${Math.floor(Math.random() * 1000)}`, password: 'secret-12' };
+  const answer = await request.post(`${baseURL}/api/auth/register`, { data: credentials });
+  expect(answer.status()).toBe(201);
+  return credentials;
+}
+
+/** The user's entries of a month as the service holds them. */
+async function serviceEntries(request: APIRequestContext, baseURL: string, user: Credentials, year: number, month: number) {
+  const login = await request.post(`${baseURL}/api/auth/login`, { data: user });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const list = await request.get(`${baseURL}/api/transactions?limit=100&offset=0&year=${year}&month=${month}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await list.json()) as { items: Record<string, unknown>[] }).items;
+}
+
+/** The shell and the record entry flow, as a user meets them. */
+class RecordEntry {
+  constructor(readonly page: Page) {}
+
+  /** Starts as a returning user of this version with these preferences (first load of the page only). */
+  async seed(values: Record<string, string>): Promise<void> {
+    await this.page.addInitScript((entries) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, values);
+  }
+
+  async openShell(url = '/'): Promise<void> {
+    await this.page.goto(url);
+    await expect(this.tab('首页')).toBeVisible({ timeout: 15_000 });
+    await expect(this.page.getByTestId('home-loading-bar')).toBeHidden();
+  }
+
+  tab(label: string): Locator {
+    return this.page.getByRole('tab', { name: label });
+  }
+  get categorySheet(): Locator {
+    return this.page.getByTestId('category-sheet');
+  }
+  get amountSheet(): Locator {
+    return this.page.getByTestId('amount-sheet');
+  }
+  get amountText(): Locator {
+    return this.page.getByTestId('amount-text');
+  }
+  category(name: string, page: 0 | 1 = 0): Locator {
+    return this.categorySheet.locator(`[data-page="${page}"]`).getByRole('button', { name, exact: true });
+  }
+  key(label: string): Locator {
+    return this.amountSheet.locator(`[data-key="${label}"]`);
+  }
+  message(text: string): Locator {
+    return this.page.locator('.MuiSnackbarContent-message').getByText(text, { exact: true });
+  }
+
+  async startEntry(): Promise<void> {
+    await this.page.getByTestId('centre-button').click();
+  }
+
+  async chooseCategory(name: string, page: 0 | 1 = 0): Promise<void> {
+    await expect(this.categorySheet).toBeVisible();
+    if (page === 1) await this.categorySheet.getByRole('tab', { name: '收入' }).click();
+    await this.category(name, page).click();
+    await expect(this.amountSheet).toBeVisible();
+  }
+
+  async press(...keys: string[]): Promise<void> {
+    for (const key of keys) await this.key(key).click();
+  }
+
+  async signIn(user: Credentials): Promise<void> {
+    const screen = this.page.getByTestId('login-screen');
+    await expect(screen).toBeVisible();
+    await screen.getByLabel('用户名').fill(user.username);
+    await screen.getByLabel('密码', { exact: true }).fill(user.password);
+    await screen.getByRole('button', { name: '登录' }).click();
+  }
+
+  /** The entries the home tab shows, as "name amount". */
+  async homeEntries(): Promise<string[]> {
+    const rows = this.page.locator('[data-tab-screen="0"]').getByTestId('home-entry');
+    return rows.evaluateAll((elements) => elements.map((element) => (element.textContent ?? '').replace('-', ' -').replace('+', ' +')));
+  }
+}
+
+test.describe('the record entry flow', () => {
+  test('the category sheet: 支出 first, two grids of 4 columns in a 40 % pager, switched by tab and by swipe', async ({ page }, testInfo) => {
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version, current_user: 'someone' });
+    await flow.openShell();
+    await flow.startEntry();
+    const sheet = flow.categorySheet;
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByRole('tab', { name: '支出' })).toHaveAttribute('aria-selected', 'true');
+    await expect(sheet.getByRole('tab', { name: '支出' })).toHaveCSS('background-color', orange);
+    await expect(sheet.getByRole('tab', { name: '支出' })).toHaveCSS('color', 'rgb(255, 255, 255)');
+
+    const sheetBox = await sheet.boundingBox();
+    expect(sheetBox?.height ?? 999).toBeLessThanOrEqual(844 * 0.65);
+    const pager = await page.getByTestId('category-pager').boundingBox();
+    expect(pager?.height).toBeCloseTo(844 * 0.4, 0);
+
+    const names = await sheet.locator('[data-page="0"] [data-category-id]').evaluateAll((cells) => cells.map((cell) => cell.textContent));
+    expect(names).toEqual(['🍜餐饮', '🚌交通', '🛍️购物', '🎮娱乐', '🏠住房', '📱通讯', '🏥医疗', '📚教育', '👔服饰', '📦其他']);
+    const cells = await Promise.all([0, 3, 4].map((i) => sheet.locator('[data-page="0"] [data-category-id]').nth(i).boundingBox()));
+    // Four to a row, the fifth starting the next one; each 0.85 as wide as high.
+    expect(cells[1]?.y).toBeCloseTo(cells[0]?.y ?? 0, 0);
+    expect(cells[2]?.x).toBeCloseTo(cells[0]?.x ?? 0, 0);
+    expect((cells[0]?.width ?? 0) / (cells[0]?.height ?? 1)).toBeCloseTo(0.85, 2);
+    await page.waitForTimeout(400);
+    await shot(page, testInfo, 'category-sheet-expense');
+
+    // A swipe to the left shows the income grid and moves the pill.
+    const from = { x: 300, y: (pager?.y ?? 0) + 150 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(from.x - step * 25, from.y);
+    await page.mouse.up();
+    await expect(sheet.getByRole('tab', { name: '收入' })).toHaveAttribute('aria-selected', 'true');
+    await expect(flow.category('工资', 1)).toBeInViewport();
+    const income = await sheet.locator('[data-page="1"] [data-category-id]').evaluateAll((list) => list.map((cell) => cell.textContent));
+    expect(income).toEqual(['💰工资', '🏆奖金', '📈理财', '💵其他']);
+    await page.waitForTimeout(400);
+    await shot(page, testInfo, 'category-sheet-income');
+
+    // The tab brings the expense grid back.
+    await sheet.getByRole('tab', { name: '支出' }).click();
+    await expect(flow.category('餐饮')).toBeInViewport();
+
+    // Dismissed, nothing follows.
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(flow.amountSheet).toHaveCount(0);
+  });
+
+  test('in the dark theme the category names stay readable on the dark page', async ({ page }, testInfo) => {
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version, current_user: 'someone', theme_mode: 'dark' });
+    await flow.openShell();
+    await flow.startEntry();
+    const name = flow.category('餐饮').locator('span').last();
+    await expect(name).toHaveText('餐饮');
+    const [red, green, blue] = (await name.evaluate((element) => getComputedStyle(element).color)).match(/\d+/g)?.map(Number) ?? [];
+    expect(Math.min(red ?? 0, green ?? 0, blue ?? 0)).toBeGreaterThan(150);
+    await page.waitForTimeout(400);
+    await shot(page, testInfo, 'category-sheet-dark');
+  });
+
+  test('the amount sheet of an expense and of an income category', async ({ page }, testInfo) => {
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version, current_user: 'someone' });
+    await flow.openShell();
+    await flow.startEntry();
+    await flow.chooseCategory('餐饮');
+    const sheet = flow.amountSheet;
+    await expect(sheet).toHaveCSS('background-color', 'rgb(0, 100, 180)');
+    await expect(page.getByTestId('amount-sheet-name')).toHaveText('餐饮');
+    await expect(page.getByTestId('amount-sheet-type')).toHaveText('支出');
+    await expect(page.getByTestId('amount-sheet-type')).toHaveCSS('color', 'rgb(255, 140, 0)');
+    await expect(flow.amountText).toHaveText('0.00');
+    await expect(flow.key('完成')).toHaveCSS('background-color', 'rgb(255, 140, 0)');
+    await expect(sheet.getByRole('combobox', { name: '账户' })).toHaveText('💵 现金');
+    for (const label of ['1', '完成']) expect((await flow.key(label).boundingBox())?.height).toBe(48);
+    // The last row's four keys are narrower than the three of the rows above.
+    expect((await flow.key('完成').boundingBox())?.width ?? 0).toBeLessThan((await flow.key('3').boundingBox())?.width ?? 0);
+    await flow.press('1', '2', '.', '5');
+    await expect(flow.amountText).toHaveText('12.5');
+    await page.waitForTimeout(400);
+    await shot(page, testInfo, 'amount-sheet-expense');
+
+    // The account menu on its darker blue.
+    await sheet.getByRole('combobox', { name: '账户' }).click();
+    const menu = page.getByRole('listbox');
+    await expect(menu.getByRole('option')).toHaveText(['💵 现金', '💬 微信', '🔵 支付宝', '💳 银行卡']);
+    await expect(page.locator('.MuiMenu-paper')).toHaveCSS('background-color', 'rgb(0, 85, 160)');
+    await menu.getByRole('option', { name: '🔵 支付宝' }).click();
+    await expect(sheet.getByRole('combobox', { name: '账户' })).toHaveText('🔵 支付宝');
+
+    // Dismissing the sheet stores nothing and shows nothing.
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('.MuiSnackbarContent-message')).toHaveCount(0);
+
+    await flow.startEntry();
+    await flow.chooseCategory('工资', 1);
+    await expect(page.getByTestId('amount-sheet-type')).toHaveText('收入');
+    await expect(page.getByTestId('amount-sheet-type')).toHaveCSS('color', 'rgb(129, 199, 132)');
+    await expect(flow.key('完成')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    await flow.press('8', '0', '0', '0');
+    await page.waitForTimeout(400);
+    await shot(page, testInfo, 'amount-sheet-income');
+    await flow.press('完成');
+    await expect(flow.message('已记录 工资 ¥8000.0 (离线)')).toBeVisible();
+  });
+
+  test('signed in through the flow: 餐饮 12.5 is synced and shows on the home tab', async ({ page, request, baseURL }) => {
+    const base = baseURL ?? '';
+    const user = await registerUser(request, base);
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version });
+    await flow.openShell();
+    await flow.startEntry();
+    await flow.signIn(user);
+    // Straight on to the category sheet, without a second press of the centre button.
+    await flow.chooseCategory('餐饮');
+    await flow.press('1', '2', '.', '5', '完成');
+    await expect(flow.amountSheet).toHaveCount(0);
+    await expect(flow.message('已同步 餐饮 ¥12.5')).toBeVisible();
+    await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.50']);
+    await expect(flow.tab('首页')).toHaveAttribute('aria-selected', 'true');
+
+    const now = new Date();
+    const stored = await serviceEntries(request, base, user, now.getFullYear(), now.getMonth() + 1);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ amount: 12.5, category_name: '餐饮', category_icon: '🍜', type: 'expense', account_name: '现金', note: '' });
+  });
+
+  test('signed in without a token: 餐饮 12.5 is recorded offline and shows on the home tab', async ({ page }) => {
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version, current_user: 'someone' });
+    await flow.openShell();
+    await flow.tab('图表').click();
+    await flow.startEntry();
+    await flow.chooseCategory('餐饮');
+    await flow.press('1', '2', '.', '5', '完成');
+    await expect(flow.message('已记录 餐饮 ¥12.5 (离线)')).toBeVisible();
+    // The home tab reloaded though another tab is on view, and the selected tab stayed.
+    await expect(flow.tab('图表')).toHaveAttribute('aria-selected', 'true');
+    await flow.tab('首页').click();
+    await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.50']);
+  });
+
+  test('the date picker offers nothing before 1 January 2020 and nothing after tomorrow', async ({ page }, testInfo) => {
+    await page.clock.setFixedTime(new Date(2025, 4, 27, 10, 0));
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version, current_user: 'someone' });
+    await flow.openShell();
+    await flow.startEntry();
+    await flow.chooseCategory('餐饮');
+    const chip = page.getByTestId('date-chip');
+    await expect(chip).toHaveText('05/27');
+    await chip.click();
+    // The amount sheet is a dialog too; the picker is the one with a calendar.
+    const picker = page.getByRole('dialog').filter({ has: page.locator('.MuiDateCalendar-root') });
+    await expect(picker.getByText('May 2025')).toBeVisible();
+    const day = (n: number) => picker.getByRole('gridcell', { name: String(n), exact: true });
+    await expect(day(28)).toBeEnabled();
+    await expect(day(29)).toBeDisabled();
+    await expect(day(31)).toBeDisabled();
+    await expect(picker.getByRole('button', { name: 'Next month' })).toBeDisabled();
+    await page.waitForTimeout(400);
+    await shot(page, testInfo, 'date-picker');
+
+    // The years run from 2020 to 2025.
+    await picker.getByRole('button', { name: /switch to year view/ }).click();
+    await expect(picker.getByRole('radio')).toHaveText(['2020', '2021', '2022', '2023', '2024', '2025']);
+    await picker.getByRole('radio', { name: '2020' }).click();
+    const previous = picker.getByRole('button', { name: 'Previous month' });
+    // One month on view at a time: each step waits for the slide to finish.
+    const months = picker.locator('.MuiDayCalendar-monthContainer');
+    while (await previous.isEnabled()) {
+      await previous.click();
+      await expect(months).toHaveCount(1);
+    }
+    await expect(picker.getByText('January 2020')).toBeVisible();
+    await day(15).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(chip).toHaveText('01/15');
+
+    // Cancel keeps the chosen day.
+    await chip.click();
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(chip).toHaveText('01/15');
+    await expect(flow.amountSheet).toBeVisible();
+  });
+
+  test('a note typed and hidden shows cut on its chip, and the service gets it whole', async ({ page, request, baseURL }) => {
+    const base = baseURL ?? '';
+    const user = await registerUser(request, base);
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version });
+    await flow.openShell();
+    await flow.startEntry();
+    await flow.signIn(user);
+    await flow.chooseCategory('交通');
+    const chipText = page.getByTestId('note-chip-text');
+    await expect(chipText).toHaveText('备注');
+    await page.getByTestId('note-chip').click();
+    const field = page.getByTestId('note-field');
+    await expect(field).toBeFocused();
+    const note = '  早上打车去机场，路上堵了四十分钟  ';
+    await field.fill(note);
+    await page.getByTestId('note-chip').click();
+    await expect(field).toHaveCount(0);
+    await expect(chipText).toHaveText(note.trim());
+    const cut = await chipText.evaluate((element) => element.scrollWidth > element.clientWidth);
+    expect(cut).toBe(true);
+    await expect(chipText).toHaveCSS('text-overflow', 'ellipsis');
+    // Shown again, the field keeps its text.
+    await page.getByTestId('note-chip').click();
+    await expect(field).toHaveValue(note);
+    await flow.press('3', '5', '完成');
+    await expect(flow.message('已同步 交通 ¥35.0')).toBeVisible();
+    const now = new Date();
+    const stored = await serviceEntries(request, base, user, now.getFullYear(), now.getMonth() + 1);
+    expect(stored.map((entry) => entry.note)).toEqual([note]);
+  });
+});
+
+/**
+ * The service's address on a port of its own: every connection is passed on
+ * to the reference service until `stop()`, after which the port refuses
+ * connections, as a stopped service does. The app on this origin keeps its own
+ * service worker and storage.
+ */
+class ServiceAddress {
+  private readonly sockets = new Set<Socket>();
+  private server: Server | null = null;
+
+  constructor(private readonly target: URL) {}
+
+  async start(): Promise<string> {
+    const server = createServer((client) => {
+      const upstream = connect(Number(this.target.port), this.target.hostname);
+      for (const socket of [client, upstream]) {
+        this.sockets.add(socket);
+        socket.on('close', () => this.sockets.delete(socket));
+        socket.on('error', () => socket.destroy());
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    this.server = server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('no address');
+    return `http://127.0.0.1:${address.port}`;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    await closed;
+  }
+}
+
+test.describe('offline, as a phone in a tunnel', () => {
+  test('signed in, then the service stops: the app starts from its cache and records an entry offline', async ({ page, request, baseURL }) => {
+    test.setTimeout(120_000);
+    const base = baseURL ?? '';
+    const user = await registerUser(request, base);
+    const address = new ServiceAddress(new URL(base));
+    const origin = await address.start();
+    try {
+      const flow = new RecordEntry(page);
+      await flow.openShell(`${origin}/`);
+      // The service worker has taken over, so the next start needs no network.
+      const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+      expect(worker).toBe('activated');
+      await flow.openShell(`${origin}/`);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+
+      await flow.startEntry();
+      await flow.signIn(user);
+      await expect(flow.categorySheet).toBeVisible();
+      await page.goBack();
+      await expect(flow.categorySheet).toHaveCount(0);
+
+      await address.stop();
+      await expect(page.request.get(`${origin}/`)).rejects.toThrow();
+      await page.reload();
+      await expect(page.getByTestId('splash')).toBeVisible();
+      await expect(flow.tab('首页')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByTestId('home-loading-bar')).toBeHidden();
+      await expect(page.getByText('还没有账单记录')).toBeVisible();
+      await expect(page.getByText(/加载失败/)).toHaveCount(0);
+
+      await flow.startEntry();
+      await flow.chooseCategory('餐饮');
+      await flow.press('1', '2', '.', '5', '完成');
+      await expect(flow.message('已记录 餐饮 ¥12.5 (离线)')).toBeVisible();
+      await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.50']);
+
+      await page.reload();
+      await expect(flow.tab('首页')).toBeVisible({ timeout: 15_000 });
+      await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.50']);
+      await expect(page.getByText(/加载失败/)).toHaveCount(0);
+    } finally {
+      await address.stop();
+    }
+  });
+});
