@@ -1,0 +1,286 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
+import type { SeedEntry, StatsMountOptions } from './harness/stats';
+
+const darkOrange = 'rgb(255, 140, 0)';
+const green = 'rgb(76, 175, 80)';
+const shotsDir = '/tmp/shots/stats';
+
+const entry = (date: string, amount: number, categoryId: number, name: string, icon: string): SeedEntry => ({
+  date,
+  amount,
+  type: categoryId >= 11 ? 'income' : 'expense',
+  categoryId,
+  name,
+  icon,
+});
+
+// May 2024: three expense categories and two income ones on five days.
+const may: SeedEntry[] = [
+  entry('2024-05-03', 28.5, 1, '餐饮', '🍜'),
+  entry('2024-05-03', 3000, 11, '工资', '💰'),
+  entry('2024-05-07', 12, 2, '交通', '🚌'),
+  entry('2024-05-11', 20, 1, '餐饮', '🍜'),
+  entry('2024-05-18', 159.9, 3, '购物', '🛍️'),
+  entry('2024-05-18', 200, 12, '奖金', '🏆'),
+  entry('2024-05-26', 6.5, 2, '交通', '🚌'),
+];
+const inMay = '2024-05-15T10:00:00';
+
+/** The statistics screen on the harness page, with the service client's "/api" routed to the reference service. */
+class StatsPage {
+  constructor(
+    readonly page: Page,
+    private readonly serviceUrl: string,
+  ) {}
+
+  async open(): Promise<void> {
+    const harness = process.env.E2E_HARNESS_URL ?? '';
+    await this.page.route(`${harness}/api/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: `${this.serviceUrl}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
+    });
+    await this.page.goto(`${harness}/e2e/harness/stats.html`);
+    await expect(this.page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
+  }
+
+  seed(entries: readonly SeedEntry[]): Promise<void> {
+    return this.page.evaluate((list) => window.statsHarness.seed(list), entries);
+  }
+
+  async mount(options: StatsMountOptions): Promise<void> {
+    await this.page.evaluate((o) => window.statsHarness.mount(o), options);
+    await expect(this.screen).toBeVisible();
+    await this.loaded();
+  }
+
+  async loaded(): Promise<void> {
+    await expect(this.page.getByTestId('stats-loading')).toHaveCount(0, { timeout: 15_000 });
+  }
+
+  get screen(): Locator {
+    return this.page.getByTestId('stats-screen');
+  }
+  get month(): Locator {
+    return this.page.getByTestId('stats-month');
+  }
+  tab(label: '支出' | '收入' | '每日趋势'): Locator {
+    return this.screen.getByRole('tab', { name: label, exact: true });
+  }
+  pageAt(index: number): Locator {
+    return this.page.getByTestId(`stats-page-${index}`);
+  }
+
+  /** Waits until page `index` fills the screen's width (the pages have come to rest there). */
+  async expectPageShown(index: number): Promise<void> {
+    await expect.poll(async () => Math.round((await this.pageAt(index).boundingBox())?.x ?? -1), { timeout: 5_000 }).toBe(0);
+  }
+
+  async expectSelectedTab(label: '支出' | '收入' | '每日趋势'): Promise<void> {
+    await expect(this.tab(label)).toHaveAttribute('aria-selected', 'true');
+    await expect(this.tab(label)).toHaveCSS('color', darkOrange);
+  }
+
+  /** The texts the chart in page `index` draws (its labels, as SVG text). */
+  async chartTexts(index: number, chart: 'stats-pie-chart' | 'stats-bar-chart'): Promise<string[]> {
+    const svg = this.pageAt(index).getByTestId(chart).locator('svg');
+    await expect(svg).toBeVisible();
+    return (await svg.locator('text').allTextContents()).filter((text) => text !== '');
+  }
+
+  async legendRows(index: number): Promise<string[][]> {
+    const rows = this.pageAt(index).getByTestId('stats-legend-row');
+    const result: string[][] = [];
+    for (const row of await rows.all()) {
+      result.push([await row.getByTestId('stats-legend-label').innerText(), await row.getByTestId('stats-legend-amount').innerText()]);
+    }
+    return result;
+  }
+
+  /** A finger dragging across the pages, through Chromium's own touch input. */
+  async swipe(direction: 'left' | 'right'): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const y = 520;
+    const [from, to] = direction === 'left' ? [330, 60] : [60, 330];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    const steps = 10;
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  /** Attaches a screenshot to the test and keeps a copy to look at. */
+  async shot(testInfo: TestInfo, name: string): Promise<void> {
+    // The charts' entry animation is short; let it end before the picture.
+    await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 400))));
+    mkdirSync(shotsDir, { recursive: true });
+    const body = await this.page.screenshot({ path: `${shotsDir}/${name}.png` });
+    await testInfo.attach(name, { body, contentType: 'image/png' });
+  }
+}
+
+async function serviceUser(request: APIRequestContext): Promise<string> {
+  const username = `st${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const password = 'Secret-pass-123';
+  const registered = await request.post('/api/auth/register', { data: { username, password } });
+  expect(registered.ok(), await registered.text()).toBe(true);
+  const login = await request.post('/api/auth/login', { data: { username, password } });
+  expect(login.ok(), await login.text()).toBe(true);
+  const body = (await login.json()) as { access_token?: string; token?: string };
+  const token = body.access_token ?? body.token;
+  if (!token) throw new Error('no token from the service');
+  return token;
+}
+
+async function upload(request: APIRequestContext, token: string, entries: readonly SeedEntry[]): Promise<void> {
+  for (const e of entries) {
+    const response = await request.post('/api/transactions', {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { amount: e.amount, category_name: e.name, category_icon: e.icon, type: e.type, account_name: '现金', note: '', date: e.date },
+    });
+    expect(response.ok(), await response.text()).toBe(true);
+  }
+}
+
+test.describe('statistics screen', () => {
+  let stats: StatsPage;
+
+  test.beforeEach(async ({ page, baseURL }) => {
+    stats = new StatsPage(page, baseURL ?? '');
+    await stats.open();
+  });
+
+  test('local figures without a token: totals, pie shares, catalogue labels, daily bars; swiping changes tabs', async ({ page: _page }, testInfo) => {
+    await stats.seed(may);
+    await stats.mount({ now: inMay, theme: 'light' });
+    await expect(stats.month).toHaveText('2024年05月');
+    await stats.expectSelectedTab('支出');
+
+    const expensePage = stats.pageAt(0);
+    await expect(expensePage.getByTestId('stats-total-title')).toHaveText('本月支出');
+    await expect(expensePage.getByTestId('stats-total-amount')).toHaveText('¥226.90');
+    await expect(expensePage.getByTestId('stats-total-amount')).toHaveCSS('color', darkOrange);
+    await expect(expensePage.getByTestId('stats-total-subline')).toHaveText('收入 ¥3200.00');
+    await expect(expensePage.getByTestId('stats-total-subline')).toHaveCSS('color', green);
+    // Local totals come in the database's group order (by category id), labelled from the catalogue.
+    expect(await stats.legendRows(0)).toEqual([
+      ['🍜 餐饮', '¥48.50'],
+      ['🚌 交通', '¥18.50'],
+      ['🛍️ 购物', '¥159.90'],
+    ]);
+    await expect(expensePage.getByTestId('stats-legend-color').first()).toHaveCSS('background-color', 'rgb(255, 152, 0)');
+    expect(await stats.chartTexts(0, 'stats-pie-chart')).toEqual(['21%', '8%', '70%']);
+    await stats.shot(testInfo, 'light-expense-local');
+
+    await stats.swipe('left');
+    await stats.expectPageShown(1);
+    await stats.expectSelectedTab('收入');
+    const incomePage = stats.pageAt(1);
+    await expect(incomePage.getByTestId('stats-total-amount')).toHaveText('¥3200.00');
+    await expect(incomePage.getByTestId('stats-total-amount')).toHaveCSS('color', green);
+    await expect(incomePage.getByTestId('stats-total-subline')).toHaveText('支出 ¥226.90');
+    expect(await stats.legendRows(1)).toEqual([
+      ['💰 工资', '¥3000.00'],
+      ['🏆 奖金', '¥200.00'],
+    ]);
+    expect(await stats.chartTexts(1, 'stats-pie-chart')).toEqual(['94%', '6%']);
+    await stats.shot(testInfo, 'light-income-local');
+
+    await stats.swipe('left');
+    await stats.expectPageShown(2);
+    await stats.expectSelectedTab('每日趋势');
+    const trend = stats.pageAt(2);
+    await expect(trend.getByTestId('stats-trend-card')).toContainText('每日收支对比');
+    await expect(trend.getByTestId('stats-legend-dot')).toHaveText(['支出', '收入']);
+    const barTexts = await stats.chartTexts(2, 'stats-bar-chart');
+    expect(barTexts.filter((text) => text.endsWith('日'))).toEqual(['3日', '7日', '11日', '18日', '26日']);
+    // The value axis runs to 1.2 × 3000 with "¥" marks.
+    expect(barTexts.filter((text) => text.startsWith('¥'))).toContain('¥0');
+    expect(barTexts.filter((text) => text.startsWith('¥')).every((text) => /^¥\d+$/.test(text))).toBe(true);
+    await stats.shot(testInfo, 'light-trend-local');
+
+    await stats.swipe('right');
+    await stats.expectPageShown(1);
+    await stats.expectSelectedTab('收入');
+  });
+
+  test('service figures with a token, in the dark theme; tabs move the pages; a month without entries', async ({ request }, testInfo) => {
+    const token = await serviceUser(request);
+    await upload(request, token, may);
+    // The local store holds something else for May: the service answers first.
+    await stats.seed([entry('2024-05-09', 1, 10, '其他', '📦')]);
+    await stats.mount({ now: inMay, token, theme: 'dark' });
+
+    await expect(stats.pageAt(0).getByTestId('stats-total-amount')).toHaveText('¥226.90');
+    // The service's categories come with their names and icons, largest first.
+    expect(await stats.legendRows(0)).toEqual([
+      ['🛍️ 购物', '¥159.90'],
+      ['🍜 餐饮', '¥48.50'],
+      ['🚌 交通', '¥18.50'],
+    ]);
+    expect(await stats.chartTexts(0, 'stats-pie-chart')).toEqual(['70%', '21%', '8%']);
+    await stats.shot(testInfo, 'dark-expense-service');
+
+    await stats.tab('收入').tap();
+    await stats.expectPageShown(1);
+    await stats.expectSelectedTab('收入');
+    expect(await stats.legendRows(1)).toEqual([
+      ['💰 工资', '¥3000.00'],
+      ['🏆 奖金', '¥200.00'],
+    ]);
+    await stats.shot(testInfo, 'dark-income-service');
+
+    await stats.tab('每日趋势').tap();
+    await stats.expectPageShown(2);
+    const barTexts = await stats.chartTexts(2, 'stats-bar-chart');
+    expect(barTexts.filter((text) => text.endsWith('日'))).toEqual(['3日', '7日', '11日', '18日', '26日']);
+    await stats.shot(testInfo, 'dark-trend-service');
+
+    // June has no entries anywhere: the service gives both totals 0, the local store nothing.
+    await stats.page.getByTestId('stats-next-month').tap();
+    await expect(stats.month).toHaveText('2024年06月');
+    await stats.loaded();
+    await expect(stats.pageAt(2).getByTestId('stats-no-data')).toHaveText('暂无数据');
+    await expect(stats.pageAt(2).getByTestId('stats-no-data')).toHaveCSS('color', 'rgb(158, 158, 158)');
+    await expect(stats.pageAt(0).getByTestId('stats-total-amount')).toHaveText('¥0.00');
+    await expect(stats.pageAt(0).getByTestId('stats-pie-card')).toHaveCount(0);
+    await expect(stats.pageAt(1).getByTestId('stats-total-amount')).toHaveText('¥0.00');
+    await stats.expectSelectedTab('每日趋势');
+    await stats.shot(testInfo, 'dark-trend-empty');
+
+    // Back to May: its figures again.
+    await stats.page.getByTestId('stats-prev-month').tap();
+    await expect(stats.month).toHaveText('2024年05月');
+    await stats.loaded();
+    await expect(stats.pageAt(0).getByTestId('stats-total-amount')).toHaveText('¥226.90');
+  });
+
+  test('charts follow the theme, resize with the page and are disposed with the screen', async ({ page }) => {
+    await stats.seed(may);
+    await stats.mount({ now: inMay, theme: 'light' });
+    const pie = stats.pageAt(0).getByTestId('stats-pie-chart');
+    await expect(pie.locator('svg')).toBeVisible();
+    const trendLabel = stats.pageAt(2).getByTestId('stats-bar-chart').locator('svg text', { hasText: '¥0' });
+    const lightFill = await trendLabel.getAttribute('fill');
+
+    await page.evaluate(() => window.statsHarness.setThemeMode('dark'));
+    await expect.poll(() => trendLabel.getAttribute('fill')).not.toBe(lightFill);
+
+    const widthOf = async (): Promise<number> => Number(await pie.locator('svg').getAttribute('width'));
+    const before = await widthOf();
+    await page.setViewportSize({ width: 320, height: 844 });
+    await expect.poll(widthOf).toBeLessThan(before - 60);
+
+    const instanceMark = (): Promise<string | null> => pie.evaluate((element) => element.getAttribute('_echarts_instance_'));
+    expect(await instanceMark()).toBeTruthy();
+    const held = await pie.elementHandle();
+    await page.evaluate(() => window.statsHarness.leave());
+    await expect(page.getByTestId('elsewhere')).toBeVisible();
+    // The detached chart element no longer names a live chart.
+    await expect.poll(() => held?.evaluate((element) => element.getAttribute('_echarts_instance_') ?? '')).toBe('');
+  });
+});

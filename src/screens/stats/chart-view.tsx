@@ -1,0 +1,47 @@
+/*
+ * The one place the chart library is loaded, and only when the statistics tab
+ * is first shown (see chart-code.ts): ECharts' core with the pie and bar
+ * charts, the grid and tooltip components and the SVG renderer, nothing else.
+ */
+import { BarChart, PieChart } from 'echarts/charts';
+import { GridComponent, TooltipComponent } from 'echarts/components';
+import { init, use as registerParts } from 'echarts/core';
+import type { ECharts } from 'echarts/core';
+import { SVGRenderer } from 'echarts/renderers';
+import { useEffect, useRef } from 'react';
+import type { StatsChartOption } from './chart-options';
+
+registerParts([PieChart, BarChart, GridComponent, TooltipComponent, SVGRenderer]);
+
+export interface ChartViewProps {
+  readonly option: StatsChartOption;
+  readonly height: number;
+  readonly testId: string;
+}
+
+/** One chart as wide as its parent: follows its option, resizes with the page, is disposed with the view. */
+export function ChartView({ option, height, testId }: ChartViewProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const chartRef = useRef<ECharts | null>(null);
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const chart = init(host, null, { renderer: 'svg' });
+    chartRef.current = chart;
+    const observer = new ResizeObserver(() => chart.resize());
+    observer.observe(host);
+    return () => {
+      observer.disconnect();
+      chartRef.current = null;
+      chart.dispose();
+    };
+  }, []);
+
+  // A new option merges into the shown one, so a change of data animates instead of redrawing.
+  useEffect(() => {
+    chartRef.current?.setOption(option);
+  }, [option]);
+
+  return <div ref={hostRef} data-testid={testId} style={{ width: '100%', height }} />;
+}
