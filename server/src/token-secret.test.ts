@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,5 +35,22 @@ describe('token secret', () => {
     expect(new TextDecoder().decode(loadTokenSecret(secret, dataDir))).toBe(secret);
     expect(() => statSync(join(dataDir, TOKEN_SECRET_FILE))).toThrow();
     expect(() => loadTokenSecret('short', dataDir)).toThrow(/at least 32 bytes/);
+  });
+
+  it.each<{ case: string; secret: string }>([
+    { case: 'one repeated character', secret: 'a'.repeat(64) },
+    { case: 'a repeated word', secret: 'secret'.repeat(8) },
+    { case: 'a repeated random-looking piece', secret: '0123456789abcdef'.repeat(2) },
+    { case: 'a run of letters', secret: 'abcdefghijklmnopqrstuvwxyz012345' },
+    { case: 'two characters', secret: 'ab'.repeat(10) + 'ba'.repeat(10) },
+  ])('refuses $case as not random enough', ({ secret }) => {
+    expect(() => loadTokenSecret(secret, dataDir)).toThrow(/TOKEN_SECRET is not random enough/);
+  });
+
+  it('accepts random secrets of 32 bytes written in hex and in base64', () => {
+    for (let round = 0; round < 200; round += 1) {
+      expect(() => loadTokenSecret(randomBytes(16).toString('hex'), dataDir)).not.toThrow();
+      expect(() => loadTokenSecret(randomBytes(24).toString('base64'), dataDir)).not.toThrow();
+    }
   });
 });

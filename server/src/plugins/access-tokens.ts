@@ -7,6 +7,8 @@ import { unauthorized } from '../http-errors';
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
 const ISSUER = 'yanzhou-accounting';
 const ALGORITHM = 'HS256';
+/** Checked tokens remembered at once; the oldest gives way. */
+const VERIFIED_KEPT = 4096;
 
 export interface AccessTokensOptions {
   readonly secret: Uint8Array;
@@ -21,6 +23,10 @@ export class AccessTokens {
   private readonly secret: KeyObject;
   private readonly lifetimeSeconds: number;
   private readonly nowSeconds: () => number;
+  // Tokens whose signature was checked, with their user and expiry: every request carries
+  // one, and the check (WebCrypto's HMAC, run off the main thread) costs more than the
+  // request's own work. Only well-signed tokens are kept, so forged ones cannot fill it.
+  private readonly verified = new Map<string, { readonly userId: number; readonly expiresAt: number }>();
 
   constructor(options: AccessTokensOptions) {
     this.secret = createSecretKey(options.secret);
@@ -41,15 +47,28 @@ export class AccessTokens {
 
   /** The user id the token was issued to, or null when it is forged, altered, expired or malformed. */
   async verify(token: string): Promise<number | null> {
+    const now = this.nowSeconds();
+    const known = this.verified.get(token);
+    if (known) {
+      if (now < known.expiresAt) return known.userId;
+      this.verified.delete(token);
+      return null;
+    }
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: [ALGORITHM],
         issuer: ISSUER,
         requiredClaims: ['exp', 'sub'],
-        currentDate: new Date(this.nowSeconds() * 1000),
+        currentDate: new Date(now * 1000),
       });
       const userId = Number(payload.sub);
-      return Number.isSafeInteger(userId) && userId > 0 ? userId : null;
+      if (!Number.isSafeInteger(userId) || userId <= 0 || payload.exp === undefined) return null;
+      if (this.verified.size >= VERIFIED_KEPT) {
+        const oldest = this.verified.keys().next();
+        if (oldest.done !== true) this.verified.delete(oldest.value);
+      }
+      this.verified.set(token, { userId, expiresAt: payload.exp });
+      return userId;
     } catch (error) {
       if (error instanceof errors.JOSEError) return null;
       throw error;

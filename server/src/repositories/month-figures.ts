@@ -1,7 +1,7 @@
 import type { EntryType, MonthStats } from './bookkeeping-repository';
 
 // Any store can hand its per-day, per-category sums to this fold; the SQLite
-// store gets them from one ordered scan of an index.
+// store reads them from its per-day figures table.
 
 /** The sum of one category on one day. */
 export interface FigureRow {

@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type {
   BookkeepingRepository,
@@ -43,6 +44,63 @@ const migrations: readonly string[] = [
   -- Holds every column the month figures read, in the order they are grouped,
   -- so the figures come from one ordered scan of the index alone.
   CREATE INDEX entries_month_figures ON entries (user_id, date, type, category_name, category_icon, amount);
+  `,
+  // The sums and counts of each day and category, kept by triggers as entries
+  // come and go: a month's figures and its entry count then read one row per
+  // day and category instead of every entry. Sums are compensated
+  // (Kahan-Babuska-Neumaier, as SQLite's own SUM), so adding one entry at a time
+  // gives the sum SUM() would.
+  `
+  CREATE TABLE day_figures (
+    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    date          TEXT    NOT NULL,
+    type          TEXT    NOT NULL,
+    category_name TEXT    NOT NULL,
+    category_icon TEXT    NOT NULL,
+    total         REAL    NOT NULL,
+    compensation  REAL    NOT NULL,
+    count         INTEGER NOT NULL,
+    PRIMARY KEY (user_id, date, type, category_name, category_icon)
+  ) WITHOUT ROWID;
+  INSERT INTO day_figures
+    SELECT user_id, date, type, category_name, category_icon, SUM(amount), 0, COUNT(*)
+    FROM entries GROUP BY user_id, date, type, category_name, category_icon;
+  DROP INDEX entries_month_figures;
+
+  CREATE TRIGGER entries_add_to_figures AFTER INSERT ON entries BEGIN
+    INSERT INTO day_figures (user_id, date, type, category_name, category_icon, total, compensation, count)
+    VALUES (NEW.user_id, NEW.date, NEW.type, NEW.category_name, NEW.category_icon, NEW.amount, 0, 1)
+    ON CONFLICT DO UPDATE SET
+      compensation = compensation + CASE WHEN abs(total) >= abs(excluded.total)
+        THEN (total - (total + excluded.total)) + excluded.total
+        ELSE (excluded.total - (total + excluded.total)) + total END,
+      total = total + excluded.total,
+      count = count + 1;
+  END;
+  -- Entries are only added through the API; a change or removal by other means
+  -- counts its day and category afresh.
+  CREATE TRIGGER entries_remove_from_figures AFTER DELETE ON entries BEGIN
+    DELETE FROM day_figures WHERE user_id = OLD.user_id AND date = OLD.date AND type = OLD.type
+      AND category_name = OLD.category_name AND category_icon = OLD.category_icon;
+    INSERT INTO day_figures
+      SELECT user_id, date, type, category_name, category_icon, SUM(amount), 0, COUNT(*) FROM entries
+      WHERE user_id = OLD.user_id AND date = OLD.date AND type = OLD.type
+        AND category_name = OLD.category_name AND category_icon = OLD.category_icon
+      GROUP BY user_id, date, type, category_name, category_icon;
+  END;
+  CREATE TRIGGER entries_change_figures AFTER UPDATE ON entries BEGIN
+    DELETE FROM day_figures WHERE (user_id = OLD.user_id AND date = OLD.date AND type = OLD.type
+        AND category_name = OLD.category_name AND category_icon = OLD.category_icon)
+      OR (user_id = NEW.user_id AND date = NEW.date AND type = NEW.type
+        AND category_name = NEW.category_name AND category_icon = NEW.category_icon);
+    INSERT INTO day_figures
+      SELECT user_id, date, type, category_name, category_icon, SUM(amount), 0, COUNT(*) FROM entries
+      WHERE (user_id = OLD.user_id AND date = OLD.date AND type = OLD.type
+          AND category_name = OLD.category_name AND category_icon = OLD.category_icon)
+        OR (user_id = NEW.user_id AND date = NEW.date AND type = NEW.type
+          AND category_name = NEW.category_name AND category_icon = NEW.category_icon)
+      GROUP BY user_id, date, type, category_name, category_icon;
+  END;
   `,
 ];
 
@@ -98,6 +156,16 @@ function toEntry(row: EntryRow): EntryRecord {
   };
 }
 
+/** An entry row read as an array, in the order of entryColumns. */
+type EntryTuple = [number, number, number | null, string, string, EntryType, number | null, string, string, string];
+
+// Pages are read as arrays: better-sqlite3 then makes no keyed row object per
+// entry, which is most of the time a long page takes.
+function toEntryFromTuple(row: EntryTuple): EntryRecord {
+  const [id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date] = row;
+  return { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date };
+}
+
 /**
  * Entry dates are stored as "yyyy-MM-dd", so a month is a text range. The upper
  * bound "-32" sorts after every day of the month and before the next month, also
@@ -117,6 +185,9 @@ export class SqliteRepository implements BookkeepingRepository {
   private readonly statements;
 
   constructor(file: string) {
+    // Made for the service's user only before SQLite opens it; SQLite gives the -wal
+    // and -shm files the rights of the database file.
+    closeSync(openSync(file, 'a', 0o600));
     this.db = new Database(file);
     try {
       this.db.pragma('journal_mode = WAL');
@@ -156,25 +227,24 @@ export class SqliteRepository implements BookkeepingRepository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          RETURNING ${entryColumns}`,
       ),
-      monthPage: db.prepare<[MonthRange & PageQuery], EntryRow>(
+      monthPage: db.prepare<[MonthRange & PageQuery], EntryTuple>(
         `SELECT ${entryColumns} FROM entries
          WHERE user_id = @userId AND date BETWEEN @first AND @last
          ORDER BY date DESC, id DESC LIMIT @limit OFFSET @offset`,
-      ),
+      ).raw(true),
       monthCount: db.prepare<[MonthRange], { total: number }>(
-        'SELECT COUNT(*) AS total FROM entries WHERE user_id = @userId AND date BETWEEN @first AND @last',
+        'SELECT COALESCE(SUM(count), 0) AS total FROM day_figures WHERE user_id = @userId AND date BETWEEN @first AND @last',
       ),
-      allPage: db.prepare<[{ userId: number } & PageQuery], EntryRow>(
+      allPage: db.prepare<[{ userId: number } & PageQuery], EntryTuple>(
         `SELECT ${entryColumns} FROM entries WHERE user_id = @userId
          ORDER BY date DESC, id DESC LIMIT @limit OFFSET @offset`,
-      ),
+      ).raw(true),
       allCount: db.prepare<[{ userId: number }], { total: number }>(
-        'SELECT COUNT(*) AS total FROM entries WHERE user_id = @userId',
+        'SELECT COALESCE(SUM(count), 0) AS total FROM day_figures WHERE user_id = @userId',
       ),
       monthFigures: db.prepare<[MonthRange], FigureRow>(
-        `SELECT date, type, category_name AS name, category_icon AS icon, SUM(amount) AS total, COUNT(*) AS count
-         FROM entries WHERE user_id = @userId AND date BETWEEN @first AND @last
-         GROUP BY date, type, category_name, category_icon
+        `SELECT date, type, category_name AS name, category_icon AS icon, total + compensation AS total, count
+         FROM day_figures WHERE user_id = @userId AND date BETWEEN @first AND @last
          ORDER BY date, type, category_name, category_icon`,
       ),
     };
@@ -244,12 +314,12 @@ export class SqliteRepository implements BookkeepingRepository {
       if (month === null) {
         const rows = this.statements.allPage.all({ userId, ...page });
         const total = this.statements.allCount.get({ userId })?.total ?? 0;
-        return { items: rows.map(toEntry), total };
+        return { items: rows.map(toEntryFromTuple), total };
       }
       const range = monthRange(userId, month);
       const rows = this.statements.monthPage.all({ ...range, ...page });
       const total = this.statements.monthCount.get(range)?.total ?? 0;
-      return { items: rows.map(toEntry), total };
+      return { items: rows.map(toEntryFromTuple), total };
     }).deferred();
   }
 
