@@ -134,9 +134,24 @@ test.describe('profile tab', () => {
     await expect(profile.avatarLetter).toHaveText(user.username[0]?.toUpperCase() ?? '');
     await expect(profile.avatarImage).toHaveCount(0);
 
+    // The upload is held at the network until the spinner has been seen.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/user/avatar', async (route) => {
+      await held;
+      await route.continue();
+    });
     const upload = page.waitForRequest(isAvatarUpload);
     await profile.pickAvatar({ name: 'photo.png', mimeType: 'image/png', buffer: await drawnPicture(page, 1200, 900, 'image/png') });
     const sent = await upload;
+    const spinner = page.getByTestId('profile-avatar-uploading');
+    await expect(spinner).toBeVisible();
+    await expect(spinner).toHaveCSS('width', '24px');
+    await expect(spinner).toHaveCSS('color', 'rgb(255, 152, 0)');
+    await expect(profile.avatarLetter).toHaveCount(0);
+    await expect(profile.avatar).toBeDisabled();
+    await profile.shoot('avatar-uploading');
+    release();
     expect(sent.headers()['authorization']).toMatch(/^Bearer \S+$/);
     const part = uploadedPart(sent);
     expect(part.headers).toBe('Content-Disposition: form-data; name="file"; filename="avatar.jpg"\r\nContent-Type: application/octet-stream');
@@ -151,6 +166,15 @@ test.describe('profile tab', () => {
     expect(String(stored['avatar_url'])).toMatch(/^\/avatars\//);
     expect(await profile.avatarImage.getAttribute('src')).toContain(String(stored['avatar_url']));
     await profile.shoot('avatar-uploaded');
+
+    // Every redraw asks anew; a picture that cannot be fetched leaves the circle tinted and empty.
+    const before = await profile.avatarImage.getAttribute('src');
+    await page.route('**/avatars/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await profile.chooseTheme('浅色');
+    await expect(profile.avatarImage).not.toHaveAttribute('src', before ?? '');
+    await expect(profile.avatarImage).toBeHidden();
+    await expect(profile.avatarLetter).toHaveCount(0);
+    await expect(profile.avatar).toHaveCSS('background-color', 'rgba(255, 152, 0, 0.1)');
   });
 
   test('a photo taken sideways is turned upright before it goes out', async ({ page, request }, testInfo) => {
@@ -198,6 +222,7 @@ test.describe('profile tab', () => {
     await expect(field).toHaveValue(user.username);
     await expect(field).toHaveAttribute('placeholder', '输入新昵称');
     await field.fill('  moon 小舟  ');
+    await profile.shoot('nickname-dialog');
     await profile.dialog.getByRole('button', { name: '确定' }).tap();
 
     await expect(profile.message('昵称已更新')).toBeVisible();
@@ -270,6 +295,8 @@ test.describe('profile tab', () => {
 
     // "取消" changes nothing.
     await profile.logoutButton.tap();
+    await expect(profile.dialog.getByRole('button', { name: '确定' })).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await profile.shoot('logout-dialog');
     await profile.dialog.getByRole('button', { name: '取消' }).tap();
     await expect(profile.dialog).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem('current_user'))).toBe(user.username);

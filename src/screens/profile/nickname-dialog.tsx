@@ -15,7 +15,8 @@ export function NicknameDialog({ current, close }: { current: string; close: (na
   return (
     <>
       <DialogTitle>修改昵称</DialogTitle>
-      <DialogContent>
+      {/* As wide as the screen allows, like a phone's dialog with a text field. */}
+      <DialogContent sx={{ width: 'min(280px, calc(100vw - 112px))' }}>
         <TextField
           autoFocus
           fullWidth
