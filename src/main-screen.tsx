@@ -13,8 +13,8 @@ import type { TabIndex } from './main-screen-state';
 import { DiscoverScreen } from './screens/discover-screen';
 import { HomeScreen } from './screens/home-screen';
 import { recordEntryViews } from './screens/main/record-entry-views';
-import { PlaceholderPage } from './screens/placeholder-page';
 import { ProfileScreen } from './screens/profile-screen';
+import { StatsScreen } from './screens/stats-screen';
 import { useScreenState } from './screens/use-screen-state';
 import { brandColors, centreButtonGradient } from './theme/brand-colors';
 
@@ -65,7 +65,7 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
   const _screens = useMemo<readonly ReactNode[]>(
     () => [
       <HomeScreen key="home" homeKey={state._homeKey} />,
-      <PlaceholderPage key="stats" title="图表" />,
+      <StatsScreen key="stats" />,
       <DiscoverScreen key="discover" />,
       <ProfileScreen key="profile" />,
     ],
