@@ -82,7 +82,7 @@ const SSL_MODES: readonly string[] = ['disable', 'require', 'verify-ca', 'verify
  * nobody in between can pose as the database. "prefer" and "allow" would fall
  * back to an unencrypted connection without saying so, and are refused.
  */
-function postgresStorageOf(databaseUrl: string): PostgresStorage {
+export function postgresStorageOf(databaseUrl: string): PostgresStorage {
   let url: URL;
   try {
     url = new URL(databaseUrl);
