@@ -6,6 +6,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 
 export const dangerRed = '#F44336';
 
+/** A dialog as wide as a phone dialog is (312 at most, 32 clear of each screen edge), whatever its content. */
+export const dialogContentWidth = 'min(312px, calc(100vw - 64px))';
+
 /**
  * A yes/no question for the navigator's dialog: "取消" answers no, the red
  * filled button (usually "删除") yes. Closing it any other way is no answer.
@@ -24,7 +27,7 @@ export function ConfirmDialog({
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ width: dialogContentWidth }}>
         {lines.map((line) => (
           <Box key={line} component="p" sx={{ m: 0, fontSize: 14, lineHeight: '20px', color: 'text.secondary' }}>
             {line}

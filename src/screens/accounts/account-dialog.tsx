@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { dialogContentWidth } from '../confirm-dialog';
 import { accountIcons } from '../account-manage-screen-state';
 import type { AccountDialogRequest, AccountDraft } from '../account-manage-screen-state';
 import { accountColors } from './account-colors';
@@ -14,7 +15,7 @@ import { accountColors } from './account-colors';
 /** The emoji choices: square tiles, the selected one tinted and bordered. */
 function IconChoices({ selected, onSelect }: { selected: string; onSelect: (icon: string) => void }) {
   return (
-    <Box role="radiogroup" aria-label="选择图标" sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+    <Box role="radiogroup" aria-label="选择图标" sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
       {accountIcons.map((icon) => {
         const isSelected = icon === selected;
         return (
@@ -57,7 +58,7 @@ export function AccountDialog({ request, close }: { request: AccountDialogReques
   return (
     <>
       <DialogTitle>{request.title}</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ width: dialogContentWidth }}>
         <TextField
           fullWidth
           variant="standard"

@@ -5,6 +5,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { dialogContentWidth } from '../confirm-dialog';
 import type { BudgetAmountRequest } from '../budget-settings-screen-state';
 
 /** "设置月预算": one amount field, focused at once; "保存" closes only with an amount the page accepts. */
@@ -17,7 +18,7 @@ export function BudgetAmountDialog({ request, close }: { request: BudgetAmountRe
   return (
     <>
       <DialogTitle>设置月预算</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ width: dialogContentWidth }}>
         <TextField
           autoFocus
           fullWidth
