@@ -56,3 +56,14 @@ export interface TransactionUpload {
 export function messageText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
+
+/**
+ * What became of one upload, for the queue of uploads still to make:
+ * "stored" with the service's id; "retry" when another try may succeed (no
+ * connection, a time-out, a refused token, a service that is busy or failing);
+ * "refused" when the service turned the entry down for good, with its reason.
+ */
+export type UploadOutcome =
+  | { kind: 'stored'; id: unknown }
+  | { kind: 'retry'; message: unknown; status: number | null }
+  | { kind: 'refused'; message: unknown; status: number };

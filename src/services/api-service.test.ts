@@ -376,6 +376,41 @@ describe('createTransaction', () => {
   });
 });
 
+describe('uploadTransaction: what the queue of uploads still to make learns', () => {
+  type Case = { name: string; reply: Reply; kind: 'stored' | 'retry' | 'refused'; status?: number | null };
+  const cases: Case[] = [
+    { name: '201', reply: json(201, { id: 5 }), kind: 'stored' },
+    { name: '400 with a detail', reply: json(400, { detail: '金额超出范围' }), kind: 'refused', status: 400 },
+    { name: '401', reply: json(401, { detail: '未登录' }), kind: 'retry', status: 401 },
+    { name: '429', reply: json(429, { detail: '请求过于频繁' }), kind: 'retry', status: 429 },
+    { name: '500', reply: json(500, { detail: '服务器错误' }), kind: 'retry', status: 500 },
+    { name: 'a proxy\'s 502 page', reply: HTML_PAGE, kind: 'retry', status: 502 },
+    { name: 'a time-out', reply: json(201, { id: 1 }, { delayHeadersMs: TIMEOUT_MS * 3 }), kind: 'retry', status: null },
+  ];
+
+  it.each(cases)('$name → $kind', async ({ reply, kind, status }) => {
+    service.reply = reply;
+    const outcome = await client().uploadTransaction(entry, 'k-1');
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind !== 'stored') expect(outcome.status).toBe(status);
+  });
+
+  it('sends the key as Idempotency-Key, and no such header without one', async () => {
+    service.reply = json(201, { id: 9 });
+    await client().uploadTransaction(entry, '3f0c6a1e-key');
+    await client().createTransaction(entry);
+    expect(service.seen.map((request) => request.headers['idempotency-key'])).toEqual(['3f0c6a1e-key', undefined]);
+  });
+
+  it('without a connection → retry', async () => {
+    expect(await client({ base: await refusedBaseUrl() }).uploadTransaction(entry, 'k')).toEqual({
+      kind: 'retry',
+      message: '网络错误，上传失败',
+      status: null,
+    });
+  });
+});
+
 describe('getStats and getProfile hand on any JSON body whatever the status', () => {
   const summary = { summary: { total_income: 100, total_expense: 42.5 }, categories: [], daily: [] };
   type Case = { name: string; reply: Reply; stats: unknown; profile: unknown };

@@ -13,6 +13,7 @@ import type {
   StatsResult,
   TransactionsResult,
   TransactionUpload,
+  UploadOutcome,
 } from './api-results';
 import { multipartFile } from './multipart-form';
 import { readLoginToken } from './service-values';
@@ -28,6 +29,7 @@ export type {
   StatsResult,
   TransactionsResult,
   TransactionUpload,
+  UploadOutcome,
 } from './api-results';
 export { messageText } from './api-results';
 
@@ -56,6 +58,20 @@ export interface ApiClientOptions {
 interface Answer {
   status: number;
   body: unknown;
+}
+
+/** Statuses after which the same upload may well succeed later. */
+function worthRetrying(status: number): boolean {
+  return status === 401 || status === 408 || status === 429 || status >= 500;
+}
+
+/** An answer came, but its body could not be read as JSON (a proxy's error page, a cut-off body). */
+class UnreadableAnswer extends Error {
+  readonly status: number;
+  constructor(status: number, cause: unknown) {
+    super(`unreadable answer (${String(status)})`, { cause });
+    this.status = status;
+  }
 }
 
 /** A key that is absent or null takes the default. */
@@ -164,14 +180,14 @@ export class ApiClient {
   private async exchange(
     method: 'GET' | 'POST' | 'PUT',
     path: string,
-    options: { auth: boolean; body?: RecordMap; readBody?: boolean },
+    options: { auth: boolean; body?: RecordMap; readBody?: boolean; headers?: Record<string, string> },
   ): Promise<Answer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
     try {
       const init: RequestInit = {
         method,
-        headers: this._headers({ auth: options.auth }),
+        headers: { ...this._headers({ auth: options.auth }), ...options.headers },
         signal: controller.signal,
       };
       if (options.body) init.body = JSON.stringify(options.body);
@@ -182,7 +198,11 @@ export class ApiClient {
       }
       const bytes = await response.arrayBuffer();
       const text = new TextDecoder(charsetOf(response.headers.get('Content-Type'))).decode(bytes);
-      return { status: response.status, body: JSON.parse(text) as unknown };
+      try {
+        return { status: response.status, body: JSON.parse(text) as unknown };
+      } catch (error) {
+        throw new UnreadableAnswer(response.status, error);
+      }
     } finally {
       clearTimeout(timer);
     }
@@ -233,6 +253,17 @@ export class ApiClient {
   }
 
   async createTransaction(entry: TransactionUpload): Promise<CreateTransactionResult> {
+    const outcome = await this.uploadTransaction(entry);
+    return outcome.kind === 'stored' ? { success: true, id: outcome.id } : { success: false, message: outcome.message };
+  }
+
+  /**
+   * Uploads one entry. With `idempotencyKey` the request carries it as
+   * "Idempotency-Key", so a repeat after a lost answer is answered with the
+   * first answer instead of storing the entry twice.
+   */
+  async uploadTransaction(entry: TransactionUpload, idempotencyKey?: string): Promise<UploadOutcome> {
+    let answer: Answer;
     try {
       const body = {
         amount: entry.amount,
@@ -243,15 +274,20 @@ export class ApiClient {
         note: entry.note,
         date: entry.date,
       };
-      const answer = await this.exchange('POST', '/transactions', { auth: true, body });
-      if (!isRecordMap(answer.body)) return { success: false, message: NETWORK_UPLOAD_FAILED };
-      if (answer.status === 200 || answer.status === 201) {
-        return { success: true, id: valueOr(answer.body, 'id', null) };
-      }
-      return { success: false, message: valueOr(answer.body, 'detail', UPLOAD_FAILED) };
-    } catch {
-      return { success: false, message: NETWORK_UPLOAD_FAILED };
+      answer = await this.exchange('POST', '/transactions', {
+        auth: true,
+        body,
+        ...(idempotencyKey === undefined ? {} : { headers: { 'Idempotency-Key': idempotencyKey } }),
+      });
+    } catch (error) {
+      const status = error instanceof UnreadableAnswer ? error.status : null;
+      return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status };
     }
+    if (!isRecordMap(answer.body)) return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status };
+    if (answer.status === 200 || answer.status === 201) return { kind: 'stored', id: valueOr(answer.body, 'id', null) };
+    const message = valueOr(answer.body, 'detail', UPLOAD_FAILED);
+    if (worthRetrying(answer.status)) return { kind: 'retry', message, status: answer.status };
+    return { kind: 'refused', message, status: answer.status };
   }
 
   /** Whatever the status, a JSON body is a success and is handed on whole. */
@@ -345,6 +381,7 @@ export type ServiceApi = Pick<
   | 'register'
   | 'getTransactions'
   | 'createTransaction'
+  | 'uploadTransaction'
   | 'getStats'
   | 'getProfile'
   | 'updateProfile'
@@ -406,6 +443,10 @@ export class ApiService {
 
   static createTransaction(entry: TransactionUpload): Promise<CreateTransactionResult> {
     return ApiService.current.createTransaction(entry);
+  }
+
+  static uploadTransaction(entry: TransactionUpload, idempotencyKey?: string): Promise<UploadOutcome> {
+    return ApiService.current.uploadTransaction(entry, idempotencyKey);
   }
 
   static getStats(year: number, month: number): Promise<StatsResult> {

@@ -8,6 +8,7 @@ import type {
   StatsResult,
   TransactionsResult,
   TransactionUpload,
+  UploadOutcome,
 } from '../services/api-service';
 
 export interface ServiceCall {
@@ -35,6 +36,12 @@ export class ScriptedService implements ServiceApi {
     this.answer('getTransactions', [year, month], { success: false, items: [], total: 0 } satisfies TransactionsResult);
   createTransaction: ServiceApi['createTransaction'] = (entry: TransactionUpload) =>
     this.answer('createTransaction', [entry], { success: false, message: '网络错误，上传失败' } satisfies CreateTransactionResult);
+  uploadTransaction: ServiceApi['uploadTransaction'] = (entry, idempotencyKey) =>
+    this.answer('uploadTransaction', [entry, idempotencyKey], {
+      kind: 'retry',
+      message: '网络错误，上传失败',
+      status: null,
+    } satisfies UploadOutcome);
   getStats: ServiceApi['getStats'] = (year, month) =>
     this.answer('getStats', [year, month], { success: false, data: null } satisfies StatsResult);
   getProfile: ServiceApi['getProfile'] = () => this.answer('getProfile', [], { success: false } satisfies ProfileResult);
