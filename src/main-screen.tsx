@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { useMemo } from 'react';
 import { useAppServices } from './app-services-context';
 import { _MainScreenState, screenIndexOf } from './main-screen-state';
+import { ScreenErrorBoundary } from './platform/screen-error-boundary';
 import type { TabIndex } from './main-screen-state';
 import { DiscoverScreen } from './screens/discover-screen';
 import { HomeScreen } from './screens/home-screen';
@@ -89,7 +90,7 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
               visibility: k === shown ? 'visible' : 'hidden',
             }}
           >
-            {screen}
+            <ScreenErrorBoundary reloadable>{screen}</ScreenErrorBoundary>
           </Box>
         ))}
       </Box>

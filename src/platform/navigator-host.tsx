@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { useState, useSyncExternalStore } from 'react';
 import type { Navigator, NavigatorEntry } from './navigator';
+import { ScreenErrorBoundary } from './screen-error-boundary';
 
 const slideIn = keyframes`
   from { transform: translateX(100%); }
@@ -85,7 +86,9 @@ export function NavigatorHost({ navigator }: { navigator: Navigator }) {
               animation: index > 0 ? `${slideIn} 220ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
             }}
           >
-            {item.entry.element}
+            <ScreenErrorBoundary {...(index > 0 ? { onBack: item.entry.dismiss } : { reloadable: true })}>
+              {item.entry.element}
+            </ScreenErrorBoundary>
           </Box>
         ) : (
           <ModalRoute

@@ -443,6 +443,11 @@ describe('_groupByDate and the day cards', () => {
     { key: '2025-03-10', title: '03月10日', weekday: '星期一' },
     { key: '2024-02-29', title: '02月29日', weekday: '星期四' },
     { key: '2025-12-27', title: '12月27日', weekday: '星期六' },
+    // Years past four digits come signed from the record's day key.
+    { key: '+012345-03-05', title: '03月05日', weekday: '星期一' },
+    { key: '-0001-12-31', title: '12月31日', weekday: '星期五' },
+    { key: '+275760-09-12', title: '09月12日', weekday: '星期五' },
+    { key: 'someday', title: 'someday', weekday: '' },
   ])('$key is titled $title, $weekday', ({ key, title, weekday }) => {
     expect({ title: dayTitle(key), weekday: weekdayText(key) }).toEqual({ title, weekday });
   });
