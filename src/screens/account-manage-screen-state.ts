@@ -1,7 +1,8 @@
 import type { AppServices } from '../app-services';
 import { Account } from '../models/account';
+import { formatYuan } from '../models/money';
 import { readDecimal } from './decimal-input';
-import { describeError, formatAmount } from './home-screen-state';
+import { describeError } from './home-screen-state';
 import { ScreenState } from './screen-state';
 
 const failureMessageMs = 2_000;
@@ -57,7 +58,7 @@ export function deleteQuestion(account: Account): AccountDeleteQuestion {
 
 /** "余额 ¥" and the balance with two decimals. */
 export function balanceText(account: Account): string {
-  return `余额 ¥${formatAmount(account.balance)}`;
+  return `余额 ${formatYuan(account.balance)}`;
 }
 
 /** The account page: the stored money accounts, with adding, editing and deleting them. */

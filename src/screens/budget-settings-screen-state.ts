@@ -1,9 +1,10 @@
 import { format } from 'date-fns';
 import type { AppServices } from '../app-services';
 import type { Budget } from '../models/budget';
+import { formatYuan } from '../models/money';
 import { readDecimal } from './decimal-input';
 import { budgetColors } from './budget/budget-colors';
-import { describeError, formatAmount } from './home-screen-state';
+import { describeError } from './home-screen-state';
 import { ScreenState } from './screen-state';
 
 const failureMessageMs = 2_000;
@@ -50,9 +51,9 @@ export function budgetFigures(budget: Budget): BudgetFigures {
   const remaining = budget.amount - budget.spent;
   const progress = budget.progress;
   return {
-    amountText: `¥${formatAmount(budget.amount)}`,
-    spentText: `已用 ¥${formatAmount(budget.spent)}`,
-    remainingText: `剩余 ¥${formatAmount(remaining)}`,
+    amountText: formatYuan(budget.amount),
+    spentText: `已用 ${formatYuan(budget.spent)}`,
+    remainingText: `剩余 ${formatYuan(remaining)}`,
     progress,
     barColor: progress > warningProgress ? budgetColors.over : budgetColors.within,
     remainingColor: remaining > 0 ? budgetColors.left : budgetColors.over,

@@ -1,6 +1,8 @@
+import { brandColors } from '../../theme/brand-colors';
+
 /** The account page's fixed colours, the same in both themes. */
 export const accountColors = {
-  accent: '#FF8C00',
+  accent: brandColors.darkOrange,
   iconTint: 'rgba(255, 140, 0, 0.1)',
   selectedTile: 'rgba(255, 140, 0, 0.2)',
   tile: 'rgba(158, 158, 158, 0.12)',
