@@ -530,7 +530,7 @@ describe('_logout', () => {
     }
     await preferences.setString('greeting_text', '你好');
     const state = await shownState();
-    navigator.push(() => 'budget-settings');
+    void navigator.push(() => 'budget-settings');
     // The profile sits on the shell; a page above it does not matter for the sign-out.
     const leaving = state._logout();
     openDialog('logout').close(true);
