@@ -284,3 +284,41 @@ test.describe('statistics screen', () => {
     await expect.poll(() => held?.evaluate((element) => element.getAttribute('_echarts_instance_') ?? '')).toBe('');
   });
 });
+
+test.describe('statistics tab in the app', () => {
+  /** Addresses of the chart code this page has loaded. */
+  const chartCodeLoaded = (page: Page): Promise<string[]> =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((resource) => resource.name)
+        .filter((name) => /\/chart-view[-.]/.test(name)),
+    );
+
+  test('the chart code loads when the chart tab is first shown, not at the start', async ({ page }, testInfo) => {
+    await page.addInitScript(() => localStorage.setItem('app_version', '1.1.5+27'));
+    await page.goto('/');
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 15_000 });
+    const statsScreen = page.getByTestId('stats-screen');
+    // The hidden tab has loaded its month (the local store: nothing yet) without its charts.
+    await expect(statsScreen.getByTestId('stats-total-amount').first()).toHaveText('¥0.00', { timeout: 15_000 });
+    await expect(statsScreen).toBeHidden();
+    expect(await chartCodeLoaded(page)).toEqual([]);
+
+    await page.getByRole('tab', { name: '图表' }).tap();
+    await expect(statsScreen).toBeVisible();
+    const now = await page.evaluate(() => ({ year: new Date().getFullYear(), month: new Date().getMonth() + 1 }));
+    await expect(page.getByTestId('stats-month')).toHaveText(`${now.year}年${String(now.month).padStart(2, '0')}月`);
+    await expect.poll(() => chartCodeLoaded(page)).toHaveLength(1);
+    await expect(page.getByTestId('stats-page-2').getByTestId('stats-no-data')).toHaveText('暂无数据');
+    mkdirSync(shotsDir, { recursive: true });
+    const body = await page.screenshot({ path: `${shotsDir}/app-stats-tab.png` });
+    await testInfo.attach('app-stats-tab', { body, contentType: 'image/png' });
+
+    // Back home and to the chart tab again: nothing reloads, the code is not fetched again.
+    await page.getByRole('tab', { name: '首页' }).tap();
+    await page.getByRole('tab', { name: '图表' }).tap();
+    await expect(page.getByTestId('stats-loading')).toHaveCount(0);
+    expect(await chartCodeLoaded(page)).toHaveLength(1);
+  });
+});

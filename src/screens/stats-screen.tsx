@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useAppServices } from '../app-services-context';
+import { chartCode } from './stats/chart-code';
 import { ChartsShownContext } from './stats/lazy-chart';
 import { StatsPages } from './stats/stats-pages';
 import { StatsTopBar } from './stats/stats-top-bar';
@@ -34,6 +35,10 @@ export function StatsScreen() {
   const rootRef = useRef<HTMLDivElement>(null);
   // The chart code loads when the tab is first shown, not at the app's start.
   const shown = useFirstShown(rootRef);
+  // Fetched as soon as the tab shows, also for a month without charts, so the next one draws at once.
+  useEffect(() => {
+    if (shown) chartCode.load();
+  }, [shown]);
 
   return (
     <Box
