@@ -11,7 +11,7 @@ import { MemoryPreferences } from './testing/memory-preferences';
 import { createNodeSqlite } from './platform/sqlite/node';
 import { StartupGate } from './platform/startup-gate';
 import { ThemeService } from './services/theme-service';
-import { _SplashScreenState, appVersion, resetFailedMessage } from './splash-screen-state';
+import { _SplashScreenState, appVersion, pendingDeletionKey, resetFailedMessage } from './splash-screen-state';
 
 const allKeys = {
   app_version: '1.1.4+26',
@@ -136,7 +136,82 @@ describe('_SplashScreenState._initAndGo', () => {
     await flush();
     expect(top()).toEqual(['main']);
     expect(messages).toEqual([resetFailedMessage]);
-    expect(await preferences.getString('app_version')).toBeNull();
+    // The store was reset once; only the deletion is still due.
+    expect(await preferences.getString('app_version')).toBe(appVersion);
+    expect(await preferences.getString(pendingDeletionKey)).not.toBeNull();
+  });
+
+  it('after a failed deletion the next start deletes the file and keeps what was set in between', async () => {
+    const { helper, file } = await fileWithData();
+    const preferences = new MemoryPreferences({ ...allKeys });
+    const first = start(preferences, { clearAllData: () => Promise.reject(new Error('disk')) });
+    await flush();
+    first.clock.advance(2000);
+    await flush();
+    expect(first.messages).toEqual([resetFailedMessage]);
+    // The user signs in again and sets a greeting and a theme during that run.
+    await preferences.setString('current_user', 'bob');
+    await preferences.setString('greeting_text', '早安');
+    await first.themeService.setThemeMode('dark');
+
+    const second = start(preferences, helper);
+    await untilWaiting(second.clock);
+    await second.themeService.loaded;
+    expect(existsSync(file)).toBe(false);
+    expect(second.themeService.themeMode).toBe('dark');
+    expect(await preferences.getString('greeting_text')).toBe('早安');
+    expect(await preferences.getString('current_user')).toBe('bob');
+    expect(await preferences.getString(pendingDeletionKey)).toBeNull();
+    second.clock.advance(2000);
+    await flush();
+    expect(second.top()).toEqual(['main']);
+    expect(second.messages).toEqual([]);
+  });
+
+  it('a deletion that fails at two starts says so twice and never clears the store again', async () => {
+    const preferences = new MemoryPreferences({ ...allKeys });
+    const failing = { clearAllData: () => Promise.reject(new Error('disk')) };
+    const first = start(preferences, failing);
+    await flush();
+    first.clock.advance(2000);
+    await flush();
+    await preferences.setString('greeting_text', '早安');
+    await preferences.setString('theme_mode', 'light');
+
+    const second = start(preferences, failing);
+    await flush();
+    second.clock.advance(2000);
+    await flush();
+    expect(second.messages).toEqual([resetFailedMessage]);
+    expect(await preferences.getString('greeting_text')).toBe('早安');
+    expect(await preferences.getString('theme_mode')).toBe('light');
+    expect(second.themeService.themeMode).toBe('light');
+    expect(await preferences.getString(pendingDeletionKey)).not.toBeNull();
+  });
+
+  it('mount, cleanup, mount (StrictMode): one version check, and the second splash moves on', async () => {
+    const preferences = new MemoryPreferences({ ...allKeys });
+    let deletions = 0;
+    const database = { clearAllData: async () => void deletions++ };
+    const clock = new FakeClock();
+    const navigator = new Navigator(new MemoryHistory());
+    navigator.replaceAll(() => 'splash');
+    const gate = new StartupGate();
+    const messages: string[] = [];
+    const services = { preferences, database, clock, navigator, messenger: { show: (text: string) => messages.push(text) }, gate, mainScreen: () => 'main' };
+    const firstMount = new _SplashScreenState(services);
+    firstMount.start();
+    firstMount.dispose();
+    const secondMount = new _SplashScreenState(services);
+    secondMount.start();
+    await untilWaiting(clock);
+    clock.advance(2000);
+    await flush();
+    expect(navigator.getEntries().map((entry) => String(entry.element))).toEqual(['main']);
+    expect(deletions).toBe(1);
+    expect(messages).toEqual([]);
+    expect(await preferences.getString('greeting_text')).toBeNull();
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('an unreadable preferences store still hands over, and the theme holder is not kept waiting', async () => {

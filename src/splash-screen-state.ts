@@ -12,6 +12,10 @@ export const appVersion = '1.1.5+27';
 export const appVersionKey = 'app_version';
 export const splashDurationMs = 2000;
 
+/** Set while the database file of an earlier version still has to be deleted. */
+export const pendingDeletionKey = 'database_deletion_pending';
+const pendingDeletionValue = '1';
+
 export const resetFailedMessage = '清理旧版本数据失败，下次启动时将重试';
 const resetFailedMessageMs = 3000;
 
@@ -45,32 +49,47 @@ export class _SplashScreenState extends ScreenState {
   }
 
   async _initAndGo(): Promise<void> {
-    const { preferences, database, messenger, gate } = this.services;
-    let resetFailed = false;
+    const resetFailed = await this.services.gate.runOnce(() => this.checkVersion());
+    if (!this.mounted) return;
+    await this.wait(splashDurationMs);
+    if (!this.mounted) return;
+    this.services.navigator.replaceAll(this.services.mainScreen);
+    if (resetFailed) this.services.messenger.show(resetFailedMessage, resetFailedMessageMs);
+  }
+
+  /**
+   * The version check of this run; true when a reset was due and could not be
+   * finished. The deletion of the database has a mark of its own: when it
+   * fails, the next start retries only the deletion and never clears the store
+   * again, so the settings made since (sign-in, greeting, theme) stay.
+   */
+  private async checkVersion(): Promise<boolean> {
+    const { preferences, gate } = this.services;
+    let deletionDue: boolean;
     try {
       const stored = await preferences.getString(appVersionKey);
       if (stored !== appVersion) {
         await preferences.clear();
+        // The mark goes in before the version: a run cut short here still deletes next time.
+        await preferences.setString(pendingDeletionKey, pendingDeletionValue);
         await preferences.setString(appVersionKey, appVersion);
-        // The theme holder may read the (now empty) store while the database goes.
-        gate.pass();
-        try {
-          await database.clearAllData();
-        } catch {
-          resetFailed = true;
-          // Without the mark the next start tries the reset again.
-          await preferences.remove(appVersionKey).catch(() => undefined);
-        }
+        deletionDue = true;
+      } else {
+        deletionDue = (await preferences.getString(pendingDeletionKey)) !== null;
       }
     } catch {
-      resetFailed = true;
-    } finally {
-      gate.pass();
+      return true;
     }
-    await this.wait(splashDurationMs);
-    if (!this.mounted) return;
-    this.services.navigator.replaceAll(this.services.mainScreen);
-    if (resetFailed) messenger.show(resetFailedMessage, resetFailedMessageMs);
+    // The theme holder may read the store while the database goes.
+    gate.pass();
+    if (!deletionDue) return false;
+    try {
+      await this.services.database.clearAllData();
+    } catch {
+      return true;
+    }
+    await preferences.remove(pendingDeletionKey).catch(() => undefined);
+    return false;
   }
 
   private wait(ms: number): Promise<void> {
