@@ -86,7 +86,7 @@ beforeEach(() => {
   clock = new FakeClock(new Date(Date.UTC(2025, 2, 10, 9, 0, 0)));
   history = new MemoryHistory();
   navigator = new Navigator(history);
-  navigator.replaceAll(() => 'shell');
+  void navigator.replaceAll(() => 'shell');
   themeService = new ThemeService(preferences);
   picker = new ScriptedPicker();
   dialogs = [];
@@ -126,7 +126,8 @@ function signedIn(profile: unknown): void {
   api.always('getProfile', { success: true, profile });
 }
 
-const pages = (): string[] => navigator.getEntries().map((entry) => String(entry.element));
+// The views above draw as plain texts.
+const pages = (): string[] => navigator.getEntries().map((entry) => entry.element as string);
 
 function openDialog(name: OpenDialog['name']): OpenDialog {
   const dialog = dialogs.at(-1);

@@ -229,7 +229,7 @@ export class _ProfileScreenState extends ScreenState {
     // A store that cannot remove the name still lets the user leave; the next sign-in writes it anew.
     await preferences.remove(currentUserKey).catch(() => undefined);
     if (!this.mounted) return;
-    navigator.replaceAll(views.login);
+    void navigator.replaceAll(views.login);
   }
 
   _openAccountManage(): void {
