@@ -1,0 +1,113 @@
+// The service as `npm start` runs it, a separate process on loopback, and
+// small HTTP helpers that choose their source address and send raw bytes.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+
+export interface RunningService {
+  /** "http://localhost:PORT" without the trailing slash. */
+  readonly origin: string;
+  readonly port: number;
+  readonly output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Starts server/src/main.ts with the given environment and waits for the line with its address. */
+export function startServiceProcess(env: Record<string, string>): Promise<RunningService> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /is running at (https?):\/\/localhost:(\d+)\//.exec(output);
+      if (match?.[2]) {
+        const port = Number(match[2]);
+        resolve({ origin: `${match[1]}://localhost:${port}`, port, output: () => output, stop });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
+  });
+}
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export interface RawRequest {
+  readonly method?: string;
+  readonly path: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string | Buffer;
+  /** Source address on loopback, e.g. 127.0.0.7. */
+  readonly localAddress?: string;
+}
+
+/** One request to 127.0.0.1:port from the chosen loopback address. */
+export function send(port: number, options: RawRequest): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const body = options.body ?? '';
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: { 'content-length': String(Buffer.byteLength(body)), ...options.headers },
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString() }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+export function sendJson(port: number, method: string, path: string, payload: unknown, extra: Omit<RawRequest, 'path'> = {}) {
+  return send(port, {
+    ...extra,
+    method,
+    path,
+    headers: { 'content-type': 'application/json', ...extra.headers },
+    body: typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : JSON.stringify(payload),
+  });
+}
+
+export function detailIn(answer: RawAnswer): unknown {
+  const parsed: unknown = JSON.parse(answer.body);
+  return typeof parsed === 'object' && parsed !== null && 'detail' in parsed ? parsed.detail : undefined;
+}
+
+/** Registers the user and signs in over HTTP; answers the access token. */
+export async function signUpOver(port: number, username: string, password = 'secret-1', localAddress?: string): Promise<string> {
+  const extra = localAddress ? { localAddress } : {};
+  const registered = await sendJson(port, 'POST', '/api/auth/register', { username, password }, extra);
+  if (registered.status !== 201) throw new Error(`register ${username}: ${registered.status} ${registered.body}`);
+  const signedIn = await sendJson(port, 'POST', '/api/auth/login', { username, password }, extra);
+  const body: unknown = JSON.parse(signedIn.body);
+  if (typeof body !== 'object' || body === null || !('access_token' in body) || typeof body.access_token !== 'string') {
+    throw new Error(`login ${username}: ${signedIn.status} ${signedIn.body}`);
+  }
+  return body.access_token;
+}
