@@ -90,3 +90,28 @@ test('no accounts: "暂无账户" and the add button; the page reads afresh when
   await expect(accounts.card('现金')).toContainText('余额 ¥0.00');
   await expect(page.getByTestId('accounts-empty')).toHaveCount(0);
 });
+
+test('a long name stays on one line beside its buttons; the dark theme; back closes the dialog unsaved', async ({ page }, testInfo) => {
+  const accounts = new AccountsPage(page, testInfo);
+  await accounts.open();
+  await accounts.mount('dark');
+  await page.getByRole('button', { name: '添加账户' }).tap();
+  await accounts.nameInput.fill('招商银行信用卡（尾号 8888）家庭共用账户');
+  await accounts.balanceInput.fill('-12345678.9');
+  await accounts.iconTile('🎯').tap();
+  await accounts.shoot('add-dialog-dark');
+  await accounts.button('保存').tap();
+  const card = accounts.card('招商银行信用卡（尾号 8888）家庭共用账户');
+  await expect(card).toContainText('余额 ¥-12345678.90');
+  const box = await card.boundingBox();
+  expect(box?.height).toBeLessThan(90);
+  await expect(card.getByRole('button', { name: /^删除/ })).toBeInViewport();
+  await accounts.shoot('filled-dark');
+
+  await card.getByRole('button', { name: /^编辑/ }).tap();
+  await accounts.nameInput.fill('改了不存');
+  await page.goBack();
+  await expect(accounts.dialog).toBeHidden();
+  await expect(accounts.screen).toBeVisible();
+  expect((await accounts.stored()).map((account) => account.name)).not.toContain('改了不存');
+});

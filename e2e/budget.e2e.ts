@@ -94,3 +94,26 @@ test('a budget overspent shows a full red bar and a red remainder; the next visi
   await expect(budget.month).toHaveText('2025年01月');
   await budget.expectCard('¥300.00', '已用 ¥30.00', '剩余 ¥270.00');
 });
+
+test('the back action closes the amount dialog without saving; the dark theme', async ({ page }, testInfo) => {
+  const budget = new BudgetPage(page, testInfo);
+  await budget.open();
+  await budget.seed([lunch('2025-05-03', 420)]);
+  await budget.setBudget(2025, 5, 500);
+  await budget.mount('2025-05-15T10:00:00', 'dark');
+  await budget.expectCard('¥500.00', '已用 ¥420.00', '剩余 ¥80.00');
+  await budget.shoot('filled-dark');
+
+  await budget.button('修改预算').tap();
+  await budget.amountInput.fill('9999');
+  await budget.shoot('set-dialog-dark');
+  await page.goBack();
+  await expect(budget.dialog).toBeHidden();
+  await expect(budget.screen).toBeVisible();
+  await budget.expectCard('¥500.00', '已用 ¥420.00', '剩余 ¥80.00');
+  expect((await budget.budgetOf(2025, 5))?.amount).toBe(500);
+
+  await page.getByRole('button', { name: '下个月' }).tap();
+  await expect(budget.emptyCard).toContainText('2025年06月 尚未设置预算');
+  await budget.shoot('empty-dark');
+});

@@ -36,8 +36,11 @@ const accountsHarness = {
   },
 
   /** Shows the stand-in page with the account page pushed on it. */
-  async mount(): Promise<void> {
-    const services = await mountScreen(() => <HarnessRoot label="账户管理" open={openAccountPage} />);
+  async mount(themeMode?: 'light' | 'dark'): Promise<void> {
+    const services = await mountScreen(
+      () => <HarnessRoot label="账户管理" open={openAccountPage} />,
+      themeMode !== undefined ? { preferences: { theme_mode: themeMode } } : {},
+    );
     navigator = services.navigator;
     openAccountPage();
   },

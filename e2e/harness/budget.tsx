@@ -31,8 +31,11 @@ const budgetHarness = {
   },
 
   /** Shows the stand-in page with the budget page pushed on it; "now" is `now` (ISO text). */
-  async mount(now?: string): Promise<void> {
-    const services = await mountScreen(() => <HarnessRoot label="预算设置" open={openBudgetPage} />, now !== undefined ? { now } : {});
+  async mount(now?: string, themeMode?: 'light' | 'dark'): Promise<void> {
+    const services = await mountScreen(() => <HarnessRoot label="预算设置" open={openBudgetPage} />, {
+      ...(now !== undefined ? { now } : {}),
+      ...(themeMode !== undefined ? { preferences: { theme_mode: themeMode } } : {}),
+    });
     navigator = services.navigator;
     openBudgetPage();
   },

@@ -34,8 +34,8 @@ export class AccountsPage {
   }
 
   /** Shows the page, after its first read. */
-  async mount(): Promise<void> {
-    await this.page.evaluate(() => window.accountsHarness.mount());
+  async mount(themeMode?: 'light' | 'dark'): Promise<void> {
+    await this.page.evaluate((t) => window.accountsHarness.mount(t), themeMode);
     await this.settled();
   }
 

@@ -29,8 +29,8 @@ export class BudgetPage {
   }
 
   /** Shows the page with "now" at `now`, after its first read. */
-  async mount(now: string): Promise<void> {
-    await this.page.evaluate((n) => window.budgetHarness.mount(n), now);
+  async mount(now: string, themeMode?: 'light' | 'dark'): Promise<void> {
+    await this.page.evaluate(([n, t]) => window.budgetHarness.mount(n, t), [now, themeMode] as const);
     await expect(this.screen).toBeVisible();
     await expect(this.page.getByTestId('budget-loading')).toBeHidden();
   }
