@@ -2,7 +2,7 @@ import { Account } from '../models/account';
 import { Budget } from '../models/budget';
 import { Transaction } from '../models/transaction';
 import type { SqliteAccess, SqliteDatabase, SqliteExecutor, SqlRow } from '../platform/sqlite/sqlite-access';
-import { createSchema, databaseFileName, monthIndex, schemaVersion, upgradeSchema } from './schema';
+import { createSchema, databaseFileName, monthIndex, schemaVersion, upgradeSchema, uploadQueueTables } from './schema';
 
 /** The LIKE pattern of a month's "yyyy-MM-dd" dates: 2025, 3 gives "2025-03-%". */
 export function monthPattern(year: number, month: number): string {
@@ -108,6 +108,7 @@ export class DatabaseHelper {
     });
     // Only speed depends on it: a file that cannot take the index (full storage) still opens.
     await db.execute(monthIndex).catch(() => undefined);
+    for (const table of uploadQueueTables) await db.execute(table);
     return db;
   }
 

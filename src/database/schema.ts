@@ -63,3 +63,27 @@ export async function upgradeSchema(db: SqliteExecutor, oldVersion: number, _new
  */
 export const monthIndex = `CREATE INDEX IF NOT EXISTS transactions_month
   ON transactions (date COLLATE NOCASE, type, amount, category_id)`;
+
+/**
+ * Tables of the upload queue, beside the given ones (made at open, no version
+ * change, so files of any age get them):
+ * - pending_uploads: changes still to send to the service, oldest first, each
+ *   for the user who made it, with the random key that makes a repeat safe;
+ * - uploaded_entries: which local entry became which entry on the service.
+ */
+export const uploadQueueTables = [
+  `CREATE TABLE IF NOT EXISTS pending_uploads (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    idempotency_key TEXT NOT NULL UNIQUE,
+    transaction_id INTEGER,
+    service_id INTEGER,
+    body TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS uploaded_entries (
+    transaction_id INTEGER PRIMARY KEY,
+    user_name TEXT NOT NULL,
+    service_id INTEGER NOT NULL
+  )`,
+];

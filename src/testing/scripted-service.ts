@@ -16,7 +16,8 @@ export interface ServiceCall {
   args: unknown[];
 }
 
-type Answer<T> = T | (() => T | Promise<T>);
+/** A fixed answer, or a function of the call's arguments. */
+type Answer<T> = T | ((...args: unknown[]) => T | Promise<T>);
 
 /**
  * A service client whose answers a test scripts. Each operation answers from
@@ -107,6 +108,6 @@ export class ScriptedService implements ServiceApi {
     this.calls.push({ name, args });
     await this.waitForHold(name);
     const next = (this.queued.get(name)?.shift() ?? this.standing.get(name) ?? fallback) as Answer<T>;
-    return typeof next === 'function' ? await (next as () => T | Promise<T>)() : next;
+    return typeof next === 'function' ? await (next as (...callArgs: unknown[]) => T | Promise<T>)(...args) : next;
   }
 }
