@@ -111,6 +111,15 @@ describe('sign-in', () => {
     expect((await login({ username: 'alice', password: 'secret-1' }, '10.0.0.6')).statusCode).toBe(200);
   });
 
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      const address = `2001:db8:5:7:${attempt.toString(16)}::${attempt + 1}`;
+      expect((await login({ username: 'alice', password: `wrong-${attempt}` }, address)).statusCode).toBe(401);
+    }
+    expect((await login({ username: 'alice', password: 'secret-1' }, '2001:db8:5:7:ffff::99')).statusCode).toBe(429);
+    expect((await login({ username: 'alice', password: 'secret-1' }, '2001:db8:5:8::1')).statusCode).toBe(200);
+  });
+
   it('counts wrong passwords still being checked, so a burst of them gets no more than 10 tries', async () => {
     const burst = await Promise.all(
       Array.from({ length: 25 }, (_, attempt) => login({ username: 'alice', password: `wrong-${attempt}` }, '10.0.0.7')),

@@ -87,19 +87,22 @@ describe('the service process', () => {
     ], { stdio: 'ignore' });
     const { address } = await startService({ TLS_CERT: certFile, TLS_KEY: keyFile });
     expect(address).toMatch(/^https:\/\/localhost:\d+\/$/);
-    const status = await new Promise<number | undefined>((resolve, reject) => {
+    const answer = await new Promise<{ status: number | undefined; hsts: unknown }>((resolve, reject) => {
       // The certificate is the one made above; trust exactly it.
       request(`${address}api/user/profile`, { ca: [readFileSync(certFile)] }, (response) => {
         response.resume();
-        resolve(response.statusCode);
+        resolve({ status: response.statusCode, hsts: response.headers['strict-transport-security'] });
       }).on('error', reject).end();
     });
-    expect(status).toBe(401);
+    // Over HTTPS the browser is told to come back over HTTPS only.
+    expect(answer).toEqual({ status: 401, hsts: 'max-age=31536000; includeSubDomains' });
   });
 
   it.each<{ case: string; env: Record<string, string>; message: RegExp }>([
     { case: 'a certificate without key', env: { TLS_CERT: 'cert.pem' }, message: /TLS_CERT and TLS_KEY must be set together/ },
     { case: 'a short token secret', env: { TOKEN_SECRET: 'short' }, message: /TOKEN_SECRET must be at least 32 bytes/ },
+    { case: 'a token secret of one repeated character', env: { TOKEN_SECRET: 'x'.repeat(48) }, message: /TOKEN_SECRET is not random enough/ },
+    { case: 'an unusable limit', env: { MAX_CONNECTIONS: 'lots' }, message: /MAX_CONNECTIONS must be a whole number/ },
     { case: 'a PostgreSQL URL', env: { DATABASE_URL: 'postgres://db/yz' }, message: /PostgreSQL/ },
   ])('refuses to start with $case and says why', async ({ env, message }) => {
     const { code, output } = await exitOf(env);
