@@ -30,6 +30,9 @@ const inMay = '2024-05-15T10:00:00';
 
 /** The statistics screen on the harness page, with the service client's "/api" routed to the reference service. */
 class StatsPage {
+  /** While set, statistics requests wait for it before they reach the service. */
+  statsGate: Promise<void> | null = null;
+
   constructor(
     readonly page: Page,
     private readonly serviceUrl: string,
@@ -39,6 +42,7 @@ class StatsPage {
     const harness = process.env.E2E_HARNESS_URL ?? '';
     await this.page.route(`${harness}/api/**`, async (route) => {
       const url = new URL(route.request().url());
+      if (url.pathname.startsWith('/api/stats/') && this.statsGate) await this.statsGate;
       const response = await route.fetch({ url: `${this.serviceUrl}${url.pathname}${url.search}` });
       await route.fulfill({ response });
     });
@@ -241,8 +245,15 @@ test.describe('statistics screen', () => {
     await stats.shot(testInfo, 'dark-trend-service');
 
     // June has no entries anywhere: the service gives both totals 0, the local store nothing.
+    // While its answer is held, the pages give way to the progress indicator under the new month.
+    let release = (): void => undefined;
+    stats.statsGate = new Promise<void>((resolve) => (release = resolve));
     await stats.page.getByTestId('stats-next-month').tap();
     await expect(stats.month).toHaveText('2024年06月');
+    await expect(stats.page.getByTestId('stats-loading').getByRole('progressbar')).toBeVisible();
+    await expect(stats.page.getByTestId('stats-pages')).toHaveCount(0);
+    stats.statsGate = null;
+    release();
     await stats.loaded();
     await expect(stats.pageAt(2).getByTestId('stats-no-data')).toHaveText('暂无数据');
     await expect(stats.pageAt(2).getByTestId('stats-no-data')).toHaveCSS('color', 'rgb(158, 158, 158)');
@@ -257,6 +268,34 @@ test.describe('statistics screen', () => {
     await expect(stats.month).toHaveText('2024年05月');
     await stats.loaded();
     await expect(stats.pageAt(0).getByTestId('stats-total-amount')).toHaveText('¥226.90');
+  });
+
+  test('more than 15 days label every third day; touching a bar shows its values', async ({ page }, testInfo) => {
+    const april = Array.from({ length: 20 }, (_, i) =>
+      entry(`2024-04-${String(i + 1).padStart(2, '0')}`, 10 + i, 1 + (i % 3), ['餐饮', '交通', '购物'][i % 3] ?? '', '🍜'),
+    );
+    await stats.seed([...april, entry('2024-04-05', 400, 11, '工资', '💰')]);
+    await stats.mount({ now: '2024-04-20T08:00:00', theme: 'light' });
+    await stats.tab('每日趋势').tap();
+    await stats.expectPageShown(2);
+    const texts = await stats.chartTexts(2, 'stats-bar-chart');
+    expect(texts.filter((text) => text.endsWith('日'))).toEqual(['1日', '4日', '7日', '10日', '13日', '16日', '19日']);
+    // 1.2 × the largest day value (400) tops the value axis.
+    expect(texts).toContain('¥480');
+
+    const chart = stats.pageAt(2).getByTestId('stats-bar-chart');
+    const box = await chart.boundingBox();
+    if (!box) throw new Error('no chart');
+    // The 5th day's group: the plot starts 40 from the left and has 20 groups.
+    const plotWidth = box.width - 40 - 8;
+    await page.touchscreen.tap(box.x + 40 + plotWidth * (4.5 / 20), box.y + box.height - 40);
+    const tooltip = chart.locator('div').filter({ hasText: '2024-04-05' }).first();
+    await expect(tooltip).toBeVisible();
+    await expect(tooltip).toContainText('支出');
+    await expect(tooltip).toContainText('¥14.00');
+    await expect(tooltip).toContainText('收入');
+    await expect(tooltip).toContainText('¥400.00');
+    await stats.shot(testInfo, 'light-trend-20-days');
   });
 
   test('charts follow the theme, resize with the page and are disposed with the screen', async ({ page }) => {

@@ -9,7 +9,8 @@ function isShown(element: HTMLElement): boolean {
 /**
  * False until the element has been on screen once, then true for good. The
  * tab shell keeps every tab mounted and hides the others, so a tab learns it
- * is shown by watching for the attribute changes that show it.
+ * is shown by watching its own and its ancestors' attributes for the change
+ * that shows it.
  */
 export function useFirstShown(ref: RefObject<HTMLElement | null>): boolean {
   const [shown, setShown] = useState(false);
@@ -24,12 +25,11 @@ export function useFirstShown(ref: RefObject<HTMLElement | null>): boolean {
       cancelAnimationFrame(frame);
       setShown(true);
     };
+    // Only the element and its ancestors decide whether it shows; changes anywhere else are not looked at.
     const observer = new MutationObserver(check);
-    observer.observe(document.body, {
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['class', 'style', 'hidden', 'inert', 'aria-hidden'],
-    });
+    for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+      observer.observe(node, { attributes: true, attributeFilter: ['class', 'style', 'hidden', 'inert'] });
+    }
     // The first look after the browser has applied this frame's styles.
     frame = requestAnimationFrame(check);
     return () => {
