@@ -191,6 +191,22 @@ test.describe('profile tab', () => {
     await expect(profile.message('头像已更新')).toBeVisible();
   });
 
+  test('a chooser left without an answer does not stop the avatar: the next tap opens a new one', async ({ page, request }, testInfo) => {
+    const user = await registerUser(request);
+    const profile = new ProfilePage(page, testInfo);
+    await profile.seed();
+    await profile.open();
+    await profile.signIn(user.username, user.password);
+
+    const first = page.waitForEvent('filechooser');
+    await profile.avatar.tap();
+    await first;
+    await expect(page.getByTestId('profile-avatar-uploading')).toHaveCount(0);
+    await profile.pickAvatar({ name: 'photo.png', mimeType: 'image/png', buffer: await drawnPicture(page, 64, 64, 'image/png') });
+    await expect(profile.message('头像已更新')).toBeVisible();
+    await expect(profile.avatarImage).toBeVisible();
+  });
+
   test('a file the browser cannot decode says "图片读取失败" and sends nothing', async ({ page, request }, testInfo) => {
     const user = await registerUser(request);
     const profile = new ProfilePage(page, testInfo);

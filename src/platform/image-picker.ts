@@ -80,19 +80,25 @@ class ChosenFile implements PickedImage {
  * phone `accept="image/*"` offers the gallery and the camera.
  */
 export class FileChooserImagePicker implements ImagePicker {
+  /** Ends the pick whose chooser is open, if any. */
+  #finishOpen: ((file: File | null) => void) | null = null;
+
   pickImage({ maxWidth }: PickImageOptions): Promise<PickedImage | null> {
+    // A browser that does not report a cancelled chooser leaves its pick open; a new pick
+    // counts it as cancelled, so the avatar never stops answering.
+    this.#finishOpen?.(null);
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
       input.hidden = true;
-      let done = false;
       const finish = (file: File | null): void => {
-        if (done) return;
-        done = true;
+        if (this.#finishOpen !== finish) return;
+        this.#finishOpen = null;
         input.remove();
         resolve(file ? new ChosenFile(file, maxWidth) : null);
       };
+      this.#finishOpen = finish;
       input.addEventListener('change', () => finish(input.files?.[0] ?? null));
       input.addEventListener('cancel', () => finish(null));
       // In the page, so that the chooser belongs to it (some browsers ignore a detached input).

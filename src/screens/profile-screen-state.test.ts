@@ -378,6 +378,16 @@ describe('_pickAvatar', () => {
     expect(api.callsOf('uploadAvatar')).toHaveLength(1);
   });
 
+  it('two picks that end close together upload once', async () => {
+    signedIn({ display_name: '小舟', username: 'alice' });
+    api.always('uploadAvatar', { success: true, statusCode: 200, body: '{}' });
+    const state = await shownState();
+    await Promise.all([state._pickAvatar(), state._pickAvatar()]);
+    expect(picker.asked).toHaveLength(2);
+    expect(api.callsOf('uploadAvatar')).toHaveLength(1);
+    expect(messenger.texts).toEqual(['头像已更新']);
+  });
+
   it('the reload after an upload runs without the full-page spinner', async () => {
     signedIn({ display_name: '小舟', username: 'alice' });
     api.always('uploadAvatar', { success: true, statusCode: 200, body: '{}' });

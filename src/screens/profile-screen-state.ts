@@ -59,8 +59,6 @@ export class _ProfileScreenState extends ScreenState {
   #avatarUrl = '';
   #isLoading = true;
   #isUploading = false;
-  /** The gallery is open; further taps on the avatar wait for it. */
-  #isPicking = false;
   /** Numbers the loads; only the latest started one writes the screen. */
   #loadGeneration = 0;
   #unsubscribeTheme: (() => void) | null = null;
@@ -148,19 +146,17 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _pickAvatar(): Promise<void> {
-    if (this.#isUploading || this.#isPicking) return;
+    if (this.#isUploading) return;
     const { api, imagePicker, messenger } = this.services;
-    this.#isPicking = true;
     let picked: PickedImage | null;
     try {
       picked = await imagePicker.pickImage({ maxWidth: avatarMaxWidth });
     } catch (error) {
       if (this.mounted) messenger.show(`上传失败: ${describeError(error)}`, failedMessageMs);
       return;
-    } finally {
-      this.#isPicking = false;
     }
-    if (!this.mounted || picked === null) return;
+    // One upload at a time, also when two picks ended close together.
+    if (!this.mounted || picked === null || this.#isUploading) return;
 
     this.#isUploading = true;
     this.notify();
