@@ -1,12 +1,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TolvaneAccountingApp } from './app';
+import { InsecurePage } from './insecure-page';
 import { DatabaseHelper } from './database/database-helper';
 import { systemClock } from './platform/clock';
 import { SnackbarMessenger } from './platform/messenger-host';
 import { Navigator } from './platform/navigator';
 import { browserHistory } from './platform/navigator-history';
 import { requestPortraitOrientation } from './platform/orientation';
+import { persistOnFirstOpen } from './platform/persistent-storage';
+import { isSecurePage } from './platform/secure-context';
 import { OtherTabNotice, OtherTabNoticeHost } from './platform/other-tab-notice';
 import { LocalStoragePreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service-worker';
@@ -14,18 +17,18 @@ import { createBrowserSqlite } from './platform/sqlite/browser';
 import { ApiClient, ApiService } from './services/api-service';
 import { defaultServiceSettings } from './services/settings';
 
-requestPortraitOrientation();
-registerServiceWorker();
+/** The app itself, on a page that can hold its data. */
+function startApp(root: HTMLElement): void {
+  requestPortraitOrientation();
+  registerServiceWorker();
 
-const preferences = new LocalStoragePreferences();
-const otherTab = new OtherTabNotice();
-DatabaseHelper.setDefaultAccess(
-  createBrowserSqlite({ onWaitingForLock: () => otherTab.show(), onLockAcquired: () => otherTab.hide() }),
-);
-ApiService.configure(new ApiClient({ settings: defaultServiceSettings(), preferences }));
+  const preferences = new LocalStoragePreferences();
+  const otherTab = new OtherTabNotice();
+  DatabaseHelper.setDefaultAccess(
+    persistOnFirstOpen(createBrowserSqlite({ onWaitingForLock: () => otherTab.show(), onLockAcquired: () => otherTab.hide() })),
+  );
+  ApiService.configure(new ApiClient({ settings: defaultServiceSettings(), preferences }));
 
-const root = document.getElementById('root');
-if (root) {
   createRoot(root).render(
     <StrictMode>
       <TolvaneAccountingApp
@@ -41,4 +44,19 @@ if (root) {
       <OtherTabNoticeHost notice={otherTab} />
     </StrictMode>,
   );
+}
+
+const root = document.getElementById('root');
+if (root) {
+  if (isSecurePage()) {
+    startApp(root);
+  } else {
+    // Nothing of the app is created here: no storage is read, cleared or written.
+    const port = window.location.port || (window.location.protocol === 'https:' ? '443' : '80');
+    createRoot(root).render(
+      <StrictMode>
+        <InsecurePage address={window.location.origin} port={port} />
+      </StrictMode>,
+    );
+  }
 }
