@@ -1,5 +1,6 @@
 import type { AppServices } from '../app-services';
 import { CategoryData } from '../models/category';
+import type { EntryType } from '../models/money';
 import { readMonthSummary, readStatsCategories, readStatsDays } from '../services/service-values';
 import { ScreenState } from './screen-state';
 import type { CategoryTotal, DayTotal } from './stats/stats-figures';
@@ -24,7 +25,7 @@ function describeError(error: unknown): string {
 }
 
 /** Category totals from the local store, completed with the built-in catalogue's name and icon. */
-function localCategoryTotals(totals: ReadonlyMap<number, number>, type: 'expense' | 'income'): CategoryTotal[] {
+function localCategoryTotals(totals: ReadonlyMap<number, number>, type: EntryType): CategoryTotal[] {
   return [...totals].map(([id, total]) => {
     const category = CategoryData.byId(id);
     return { category_id: id, total, type, name: category?.name ?? '', icon: category?.icon ?? '' };

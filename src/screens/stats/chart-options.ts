@@ -6,6 +6,7 @@
 import type { BarSeriesOption, PieSeriesOption } from 'echarts/charts';
 import type { GridComponentOption, TooltipComponentOption } from 'echarts/components';
 import type { ComposeOption } from 'echarts/core';
+import { formatYuan } from '../../models/money';
 import {
   barRadius,
   barWidth,
@@ -20,7 +21,6 @@ import {
   pieSectionRadius,
   pieSectionsSpace,
   valueAxisLabel,
-  yuanText,
 } from './stats-figures';
 import type { DayTotal, PieSection } from './stats-figures';
 
@@ -88,7 +88,7 @@ export function barChartOption(days: readonly DayTotal[], colors: ChartColors): 
       backgroundColor: colors.tooltipBackground,
       borderWidth: 0,
       textStyle: { color: colors.tooltipText, fontSize: 12 },
-      valueFormatter: (value) => yuanText(numberOf(value)),
+      valueFormatter: (value) => formatYuan(numberOf(value)),
     },
     xAxis: {
       type: 'category',

@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
+import { formatYuan } from '../../models/money';
 import { pieChartOption } from './chart-options';
 import { LazyChart, useChartColors } from './lazy-chart';
-import { _buildPieSections, legendLabel, paletteColor, pieChartHeight, yuanText } from './stats-figures';
+import { _buildPieSections, legendLabel, paletteColor, pieChartHeight } from './stats-figures';
 import type { CategoryTotal } from './stats-figures';
 import { StatsCard } from './total-card';
 
@@ -39,7 +40,7 @@ export function _buildLegend(list: readonly CategoryTotal[]): ReactNode {
             {legendLabel(category)}
           </Box>
           <Box data-testid="stats-legend-amount" sx={{ ml: '8px', fontSize: 14, fontWeight: 500, color: 'text.primary' }}>
-            {yuanText(category.total)}
+            {formatYuan(category.total)}
           </Box>
         </Box>
       ))}

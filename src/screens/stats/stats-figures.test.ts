@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { formatYuan } from '../../models/money';
 import {
   _buildPieSections,
   dayAxisLabel,
@@ -7,7 +8,6 @@ import {
   monthTitle,
   paletteColor,
   valueAxisLabel,
-  yuanText,
 } from './stats-figures';
 import type { CategoryTotal, DayTotal } from './stats-figures';
 
@@ -67,7 +67,7 @@ describe('money and month texts', () => {
     { value: 0.005, text: '¥0.01' },
     { value: -0.001, text: '¥0.00' },
   ])('$value reads $text', ({ value, text }) => {
-    expect(yuanText(value)).toBe(text);
+    expect(formatYuan(value)).toBe(text);
   });
 
   it.each([

@@ -5,6 +5,7 @@
  */
 import { format } from 'date-fns';
 import type { StatsCategory, StatsDay } from '../../services/service-values';
+import { brandColors } from '../../theme/brand-colors';
 
 /** A category's total of the month. Totals built from the local store also carry their category id. */
 export interface CategoryTotal extends StatsCategory {
@@ -15,10 +16,10 @@ export interface CategoryTotal extends StatsCategory {
 export type DayTotal = StatsDay;
 
 /** Dark orange marks expense (and the selected tab); green marks income. */
-export const expenseColor = '#FF8C00';
+export const expenseColor = brandColors.darkOrange;
 export const incomeColor = '#4CAF50';
 /** The expense dot of the daily chart's legend is the plain orange of the palette. */
-export const expenseDotColor = '#FF9800';
+export const expenseDotColor = brandColors.orange;
 export const totalTitleColor = '#757575';
 export const noDataColor = '#9E9E9E';
 
@@ -48,12 +49,6 @@ export function paletteColor(position: number): string {
 /** The month under the chevrons: four-digit year, two-digit month, as in 2024年05月. */
 export function monthTitle(month: Date): string {
   return format(month, 'yyyy年MM月');
-}
-
-/** "¥" and the amount with two decimals (never "-0.00"). */
-export function yuanText(value: number): string {
-  const text = value.toFixed(2);
-  return `¥${text === '-0.00' ? '0.00' : text}`;
 }
 
 /** Rounded to a whole number, halves away from zero. */

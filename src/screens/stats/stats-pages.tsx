@@ -2,10 +2,11 @@ import Box from '@mui/material/Box';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
+import { formatYuan } from '../../models/money';
 import type { _StatsScreenState } from '../stats-screen-state';
 import { _buildDailyTrendTab } from './daily-trend-tab';
 import { _buildPieChartCard } from './pie-chart-card';
-import { expenseColor, incomeColor, yuanText } from './stats-figures';
+import { expenseColor, incomeColor } from './stats-figures';
 import { _buildTotalCard } from './total-card';
 
 /** One vertically scrolling page of the three. */
@@ -26,7 +27,7 @@ function Page({ children, index }: { children: ReactNode; index: number }) {
 export function _buildExpenseTab(state: _StatsScreenState): ReactNode {
   return (
     <>
-      {_buildTotalCard('本月支出', expenseColor, `收入 ${yuanText(state._totalIncome)}`, incomeColor, state._totalExpense)}
+      {_buildTotalCard('本月支出', expenseColor, `收入 ${formatYuan(state._totalIncome)}`, incomeColor, state._totalExpense)}
       {state._expenseCategories.length > 0 && _buildPieChartCard('分类支出占比', state._expenseCategories, state._totalExpense)}
     </>
   );
@@ -35,7 +36,7 @@ export function _buildExpenseTab(state: _StatsScreenState): ReactNode {
 export function _buildIncomeTab(state: _StatsScreenState): ReactNode {
   return (
     <>
-      {_buildTotalCard('本月收入', incomeColor, `支出 ${yuanText(state._totalExpense)}`, expenseColor, state._totalIncome)}
+      {_buildTotalCard('本月收入', incomeColor, `支出 ${formatYuan(state._totalExpense)}`, expenseColor, state._totalIncome)}
       {state._incomeCategories.length > 0 && _buildPieChartCard('分类收入占比', state._incomeCategories, state._totalIncome)}
     </>
   );

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import type { ReactNode } from 'react';
-import { totalTitleColor, yuanText } from './stats-figures';
+import { formatYuan } from '../../models/money';
+import { totalTitleColor } from './stats-figures';
 
 /** A card of the statistics pages: the theme's card colour without the dark theme's elevation tint. */
 export function StatsCard({ children, testId }: { children: ReactNode; testId: string }) {
@@ -24,7 +25,7 @@ export function _buildTotalCard(title: string, amountColor: string, subLine: str
           data-testid="stats-total-amount"
           sx={{ mt: '8px', color: amountColor, fontSize: 32, fontWeight: 700, lineHeight: '40px', fontVariantNumeric: 'tabular-nums' }}
         >
-          {yuanText(amount)}
+          {formatYuan(amount)}
         </Box>
         <Box data-testid="stats-total-subline" sx={{ mt: '8px', color: subLineColor, fontSize: 13, lineHeight: '18px' }}>
           {subLine}
