@@ -5,6 +5,7 @@ import type { Navigator } from './platform/navigator';
 import type { Preferences } from './platform/preferences';
 import type { ServiceApi } from './services/api-service';
 import type { ThemeService } from './services/theme-service';
+import type { UploadQueue } from './services/upload-queue';
 
 /**
  * The one set of collaborators of the app. Each screen state declares the part
@@ -18,4 +19,6 @@ export interface AppServices {
   messenger: Messenger;
   clock: Clock;
   themeService: ThemeService;
+  /** Uploads of entries still to make, sent when the service answers again. */
+  uploads: UploadQueue;
 }

@@ -10,7 +10,9 @@ import { MessengerHost } from './platform/messenger-host';
 import type { SnackbarMessenger } from './platform/messenger-host';
 import { NavigatorHost } from './platform/navigator-host';
 import { StartupGate } from './platform/startup-gate';
+import { onBackOnline } from './platform/connectivity';
 import { ThemeService } from './services/theme-service';
+import { createUploadQueue } from './services/upload-queue';
 import type { ThemeMode } from './services/theme-service';
 import { SplashScreen } from './splash-screen';
 import { AppTheme } from './theme/app-theme';
@@ -18,7 +20,7 @@ import { AppTheme } from './theme/app-theme';
 export const themeFadeMs = 200;
 
 /** What the root app is started with; it adds the theme holder itself. */
-export type AppPlatform = Omit<AppServices, 'themeService' | 'messenger'> & { messenger: SnackbarMessenger };
+export type AppPlatform = Omit<AppServices, 'themeService' | 'messenger' | 'uploads'> & { messenger: SnackbarMessenger };
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -89,13 +91,17 @@ export function TolvaneAccountingApp({ platform }: { platform: AppPlatform }) {
   const [{ services, gate }] = useState(() => {
     const startGate = new StartupGate();
     const themeService = new ThemeService(platform.preferences, { ready: startGate.passed });
-    return { services: { ...platform, themeService } satisfies FrameServices, gate: startGate };
+    const uploads = createUploadQueue(platform);
+    return { services: { ...platform, themeService, uploads } satisfies FrameServices, gate: startGate };
   });
 
   // The first page goes on the stack once the app is mounted.
   useEffect(() => {
     void services.navigator.replaceAll(() => <SplashScreen gate={gate} />);
   }, [services, gate]);
+
+  // Entries recorded offline go up as soon as the phone is back on a network.
+  useEffect(() => onBackOnline(() => void services.uploads.drain()), [services]);
 
   return <AppFrame services={services} />;
 }

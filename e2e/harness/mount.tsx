@@ -8,6 +8,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../../src/app';
 import type { FrameServices } from '../../src/app';
+import { createUploadQueue } from '../../src/services/upload-queue';
 import { DatabaseHelper } from '../../src/database/database-helper';
 import { Transaction } from '../../src/models/transaction';
 import type { Clock } from '../../src/platform/clock';
@@ -84,12 +85,15 @@ export async function harnessServices(options: MountScreenOptions = {}, given: P
   const preferences = given.preferences ?? new MemoryPreferences(options.preferences ?? {});
   const api = given.api ?? new ApiClient({ settings: defaultServiceSettings(), preferences });
   if (options.token !== undefined) await api.saveToken(options.token);
+  const database = given.database ?? harnessDatabase();
+  const messenger = given.messenger ?? new SnackbarMessenger();
   return {
-    database: given.database ?? harnessDatabase(),
+    database,
     api,
     preferences,
     navigator: given.navigator ?? new Navigator(browserHistory()),
-    messenger: given.messenger ?? new SnackbarMessenger(),
+    messenger,
+    uploads: given.uploads ?? createUploadQueue({ database, api, preferences, messenger }),
     clock: given.clock ?? (options.now !== undefined ? shiftedClock(new Date(options.now)) : systemClock),
     themeService: given.themeService ?? new ThemeService(preferences),
   };

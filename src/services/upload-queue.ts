@@ -1,4 +1,5 @@
-import type { PendingUploads } from '../database/pending-uploads';
+import type { DatabaseHelper } from '../database/database-helper';
+import { PendingUploads } from '../database/pending-uploads';
 import type { Messenger } from '../platform/messenger';
 import type { Preferences } from '../platform/preferences';
 import { Listeners } from '../platform/listeners';
@@ -146,4 +147,15 @@ export class UploadQueue {
       return null;
     }
   }
+}
+
+/** The app's queue over its database, service client, preferences and messages. */
+export function createUploadQueue(services: {
+  database: Pick<DatabaseHelper, 'database'>;
+  api: UploadQueueServices['api'];
+  preferences: Preferences;
+  messenger: Messenger;
+}): UploadQueue {
+  const { database, api, preferences, messenger } = services;
+  return new UploadQueue({ pending: new PendingUploads(() => database.database), api, preferences, messenger });
 }
