@@ -86,7 +86,7 @@ test('no accounts: "暂无账户" and the add button; the page reads afresh when
   await page.getByRole('button', { name: '添加账户' }).tap();
   await accounts.nameInput.fill('现金');
   await accounts.balanceInput.fill('abc');
-  await accounts.button('保存').tap();
+  await accounts.balanceInput.press('Enter');
   await expect(accounts.card('现金')).toContainText('余额 ¥0.00');
   await expect(page.getByTestId('accounts-empty')).toHaveCount(0);
 });
@@ -97,6 +97,9 @@ test('a long name stays on one line beside its buttons; the dark theme; back clo
   await accounts.mount('dark');
   await page.getByRole('button', { name: '添加账户' }).tap();
   await accounts.nameInput.fill('招商银行信用卡（尾号 8888）家庭共用账户');
+  await accounts.nameInput.press('Enter');
+  await expect(accounts.balanceInput).toBeFocused();
+  await expect(accounts.dialog).toBeVisible();
   await accounts.balanceInput.fill('-12345678.9');
   await accounts.iconTile('🎯').tap();
   await accounts.shoot('add-dialog-dark');

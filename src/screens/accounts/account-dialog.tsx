@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { dialogContentWidth } from '../confirm-dialog';
 import { accountIcons } from '../account-manage-screen-state';
 import type { AccountDialogRequest, AccountDraft } from '../account-manage-screen-state';
@@ -52,9 +52,7 @@ export function AccountDialog({ request, close }: { request: AccountDialogReques
     const draft = request.accept(name, balance, icon);
     if (draft) close(draft);
   };
-  const saveOnEnter = (event: { key: string }): void => {
-    if (event.key === 'Enter') save();
-  };
+  const balanceInput = useRef<HTMLInputElement>(null);
   return (
     <>
       <DialogTitle>{request.title}</DialogTitle>
@@ -65,7 +63,9 @@ export function AccountDialog({ request, close }: { request: AccountDialogReques
           label="账户名称"
           value={name}
           onChange={(event) => setName(event.target.value)}
-          onKeyDown={saveOnEnter}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') balanceInput.current?.focus();
+          }}
           slotProps={{ htmlInput: { 'data-testid': 'account-name-input', enterKeyHint: 'next' } }}
         />
         <TextField
@@ -74,7 +74,10 @@ export function AccountDialog({ request, close }: { request: AccountDialogReques
           label="余额"
           value={balance}
           onChange={(event) => setBalance(event.target.value)}
-          onKeyDown={saveOnEnter}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') save();
+          }}
+          inputRef={balanceInput}
           sx={{ mt: '12px' }}
           slotProps={{
             input: { startAdornment: <InputAdornment position="start">¥ </InputAdornment> },
