@@ -90,10 +90,13 @@ function LoginView({ state }: { state: _LoginScreenState }) {
           onClick={() => void navigator.push<never>(() => <RegisterScreen />)}
           sx={{ mt: '16px', alignSelf: 'center', fontSize: 14, color: authColors.grey }}
         >
-          还没有账号？
-          <Box component="span" sx={{ color: authColors.amber }}>
-            立即注册
-          </Box>
+          {/* One flex item, so the text reads as one phrase. */}
+          <span>
+            还没有账号？
+            <Box component="span" sx={{ color: authColors.amber }}>
+              立即注册
+            </Box>
+          </span>
         </Button>
 
         <Box sx={{ mt: '8px', textAlign: 'center', fontSize: 12, whiteSpace: 'pre' }}>

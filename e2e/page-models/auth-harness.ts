@@ -1,0 +1,78 @@
+import { mkdirSync } from 'node:fs';
+import { expect } from '@playwright/test';
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+
+/** How the sign-in screen is shown: as the only page, or pushed above the tab shell. */
+export type AuthMount = 'alone' | 'pushed';
+
+/**
+ * Opens the sign-in harness page with its "/api" routed to the reference
+ * service at `serviceUrl`. `delayMs` holds each service answer back, to watch
+ * a request under way; `requests` counts the requests per path.
+ */
+export class AuthHarness {
+  delayMs = 0;
+  readonly requests = new Map<string, number>();
+
+  constructor(
+    readonly page: Page,
+    private readonly serviceUrl: string,
+    private readonly testInfo: TestInfo,
+  ) {}
+
+  async open(mount: AuthMount): Promise<void> {
+    const harness = process.env.E2E_HARNESS_URL ?? '';
+    await this.page.route(`${harness}/api/**`, async (route) => {
+      const url = new URL(route.request().url());
+      this.requests.set(url.pathname, (this.requests.get(url.pathname) ?? 0) + 1);
+      if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+      const response = await route.fetch({ url: `${this.serviceUrl}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
+    });
+    await this.page.goto(`${harness}/e2e/harness/auth.html`);
+    await expect(this.page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
+    await this.page.evaluate((m) => (m === 'alone' ? window.authHarness.mountAlone() : window.authHarness.mountPushed()), mount);
+  }
+
+  requestsTo(path: string): number {
+    return this.requests.get(`/api${path}`) ?? 0;
+  }
+
+  /** What the pushed sign-in screen handed back: "pending", "true" or "undefined". */
+  result(): Promise<string> {
+    return this.page.evaluate(() => window.authHarness.result());
+  }
+
+  stored(key: string): Promise<string | null> {
+    return this.page.evaluate((k) => window.authHarness.stored(k), key);
+  }
+
+  token(): Promise<string | null> {
+    return this.page.evaluate(() => window.authHarness.token());
+  }
+
+  depth(): Promise<number> {
+    return this.page.evaluate(() => window.authHarness.depth());
+  }
+
+  /** Attaches a screenshot to the test and keeps a copy under /tmp/shots/auth/ to look at. */
+  async shoot(name: string): Promise<void> {
+    mkdirSync('/tmp/shots/auth', { recursive: true });
+    const body = await this.page.screenshot({ animations: 'disabled', path: `/tmp/shots/auth/${name}.png` });
+    await this.testInfo.attach(name, { body, contentType: 'image/png' });
+  }
+}
+
+let counter = 0;
+
+/** A user name no other test of this run uses, 2-20 characters. */
+export function freshUsername(prefix = 'u'): string {
+  counter++;
+  return `${prefix}${Date.now().toString(36).slice(-6)}${process.pid.toString(36).slice(-3)}${counter}`;
+}
+
+/** Registers an account on the reference service directly, for tests that start signed out with one. */
+export async function registerAccount(request: APIRequestContext, username: string, password: string): Promise<void> {
+  const response = await request.post('/api/auth/register', { data: { username, password } });
+  expect(response.status(), await response.text()).toBe(201);
+}
