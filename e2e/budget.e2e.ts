@@ -117,3 +117,18 @@ test('the back action closes the amount dialog without saving; the dark theme', 
   await expect(budget.emptyCard).toContainText('2025年06月 尚未设置预算');
   await budget.shoot('empty-dark');
 });
+
+test('a read that fails says so and offers to read again', async ({ page }, testInfo) => {
+  const budget = new BudgetPage(page, testInfo);
+  await budget.open();
+  await budget.dropBudgets();
+  await budget.mount('2025-05-15T10:00:00');
+  await expect(page.locator('.MuiSnackbarContent-message')).toContainText('加载失败: ');
+  await expect(page.getByTestId('load-failed')).toContainText('加载失败，请稍后再试');
+  await expect(budget.month).toHaveText('2025年05月');
+  await budget.shoot('load-failed');
+  await budget.button('重试').tap();
+  await expect(page.getByTestId('load-failed')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).tap();
+  await expect(page.getByTestId('harness-root')).toBeVisible();
+});

@@ -30,6 +30,12 @@ const budgetHarness = {
     return budget ? budget.toMap() : null;
   },
 
+  /** Takes the budgets table away, so that every read of a budget fails. */
+  async dropBudgets(): Promise<void> {
+    const db = await harnessDatabase().database;
+    await db.execute('DROP TABLE budgets');
+  },
+
   /** Shows the stand-in page with the budget page pushed on it; "now" is `now` (ISO text). */
   async mount(now?: string, themeMode?: 'light' | 'dark'): Promise<void> {
     const services = await mountScreen(() => <HarnessRoot label="预算设置" open={openBudgetPage} />, {

@@ -28,6 +28,10 @@ export class BudgetPage {
     return this.page.evaluate(([y, m]) => window.budgetHarness.budgetOf(y, m), [year, month] as const);
   }
 
+  dropBudgets(): Promise<void> {
+    return this.page.evaluate(() => window.budgetHarness.dropBudgets());
+  }
+
   /** Shows the page with "now" at `now`, after its first read. */
   async mount(now: string, themeMode?: 'light' | 'dark'): Promise<void> {
     await this.page.evaluate(([n, t]) => window.budgetHarness.mount(n, t), [now, themeMode] as const);
