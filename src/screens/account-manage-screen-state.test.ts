@@ -107,6 +107,17 @@ describe('adding', () => {
     expect(messenger.shown).toEqual([]);
   });
 
+  it('a second tap while the dialog is open opens no second dialog', async () => {
+    const state = await openPage();
+    dialogs.editScripts.push([{ save: { name: '储蓄' } }], [{ save: { name: '又一个' } }]);
+    const cash = state._accounts[0];
+    if (!cash) throw new Error('not listed');
+    await Promise.all([state._addOrEditAccount(), state._addOrEditAccount({ existing: cash }), state._deleteAccount(cash)]);
+    expect(dialogs.openings).toHaveLength(1);
+    expect(dialogs.questions).toEqual([]);
+    expect(names(state)).toEqual(['现金', '微信', '支付宝', '银行卡', '储蓄']);
+  });
+
   it('keeps the icon chosen', async () => {
     const state = await openPage();
     dialogs.editScripts.push([{ save: { name: '储蓄', icon: '🏦' } }]);

@@ -243,6 +243,15 @@ describe('setting and changing', () => {
     expect((await database.getBudget(2025, 5))?.amount).toBe(600);
   });
 
+  it('a second tap while the dialog is open opens no second dialog', async () => {
+    const state = await openPage();
+    dialogs.amountScripts.push([{ save: '300' }], [{ save: '999' }]);
+    await Promise.all([state._setBudget(), state._setBudget(), state._deleteBudget()]);
+    expect(dialogs.openings).toEqual(['']);
+    expect(dialogs.confirmations).toBe(0);
+    expect((await database.getBudget(2025, 5))?.amount).toBe(300);
+  });
+
   it('cancelling changes nothing', async () => {
     await database.setBudget(2025, 5, 900);
     const state = await openPage();
