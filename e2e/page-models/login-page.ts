@@ -52,3 +52,26 @@ export class LoginPage {
     await this.button.tap();
   }
 }
+
+/**
+ * Opens the built app at the service's address as a returning user of this
+ * version who is signed out, and waits for the tab shell.
+ */
+export async function openAppSignedOut(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    // Only on the first load of the test's page: a reload keeps what the app wrote.
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('app_version', '1.1.5+27');
+  });
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 15_000 });
+}
+
+/** The shell's centre button, which opens the sign-in screen while nobody is remembered. */
+export async function openLoginFromCentreButton(page: Page): Promise<LoginPage> {
+  await page.getByTestId('centre-button').tap();
+  const login = new LoginPage(page);
+  await login.expectShown();
+  return login;
+}
