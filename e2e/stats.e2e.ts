@@ -32,6 +32,8 @@ const inMay = '2024-05-15T10:00:00';
 class StatsPage {
   /** While set, statistics requests wait for it before they reach the service. */
   statsGate: Promise<void> | null = null;
+  /** While set, statistics requests are answered with this body instead of the service's. */
+  statsAnswer: unknown = null;
 
   constructor(
     readonly page: Page,
@@ -43,6 +45,10 @@ class StatsPage {
     await this.page.route(`${harness}/api/**`, async (route) => {
       const url = new URL(route.request().url());
       if (url.pathname.startsWith('/api/stats/') && this.statsGate) await this.statsGate;
+      if (url.pathname.startsWith('/api/stats/') && this.statsAnswer !== null) {
+        await route.fulfill({ json: this.statsAnswer });
+        return;
+      }
       const response = await route.fetch({ url: `${this.serviceUrl}${url.pathname}${url.search}` });
       await route.fulfill({ response });
     });
@@ -268,6 +274,24 @@ test.describe('statistics screen', () => {
     await expect(stats.month).toHaveText('2024年05月');
     await stats.loaded();
     await expect(stats.pageAt(0).getByTestId('stats-total-amount')).toHaveText('¥226.90');
+  });
+
+  test('a month total of 0 beside its categories: legend rows, no pie sections; no days: 暂无数据', async ({ page: _page }, testInfo) => {
+    stats.statsAnswer = {
+      summary: { total_expense: 0, total_income: 50 },
+      categories: [
+        { type: 'expense', total: 5, name: '餐饮', icon: '🍜' },
+        { type: 'income', total: 50, name: '工资', icon: '💰' },
+      ],
+      daily: [],
+    };
+    await stats.mount({ now: inMay, token: 'a-token', theme: 'light' });
+    await expect(stats.pageAt(0).getByTestId('stats-total-amount')).toHaveText('¥0.00');
+    expect(await stats.legendRows(0)).toEqual([['🍜 餐饮', '¥5.00']]);
+    expect(await stats.chartTexts(0, 'stats-pie-chart')).toEqual([]);
+    await stats.shot(testInfo, 'light-expense-total-zero');
+    expect(await stats.chartTexts(1, 'stats-pie-chart')).toEqual(['100%']);
+    await expect(stats.pageAt(2).getByTestId('stats-no-data')).toHaveText('暂无数据');
   });
 
   test('more than 15 days label every third day; touching a bar shows its values', async ({ page }, testInfo) => {

@@ -53,6 +53,9 @@ export function pieChartOption(sections: readonly PieSection[], colors: ChartCol
         // A border in the card's own colour leaves an even gap between neighbouring sections.
         itemStyle: { borderColor: colors.surface, borderWidth: pieSectionsSpace },
         emphasis: { disabled: true },
+        // Without sections (a month total of 0) the library's empty ring stays, in the theme's faint line colour.
+        showEmptyCircle: true,
+        emptyCircleStyle: { color: colors.gridLine },
         labelLine: { show: false },
         label: {
           show: true,

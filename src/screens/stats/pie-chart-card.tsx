@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { formatYuan } from '../../models/money';
 import { pieChartOption } from './chart-options';
 import { LazyChart, useChartColors } from './lazy-chart';
-import { _buildPieSections, legendLabel, paletteColor, pieChartHeight } from './stats-figures';
+import { _buildPieSections, legendRowsOf, pieChartHeight } from './stats-figures';
 import type { CategoryTotal } from './stats-figures';
 import { StatsCard } from './total-card';
 
@@ -30,17 +29,17 @@ export function _legendDot(color: string, label: string): ReactNode {
 export function _buildLegend(list: readonly CategoryTotal[]): ReactNode {
   return (
     <Box data-testid="stats-legend" sx={{ mt: '8px' }}>
-      {list.map((category, i) => (
+      {legendRowsOf(list).map((row, i) => (
         <Box key={i} data-testid="stats-legend-row" sx={{ display: 'flex', alignItems: 'center', py: '6px', minHeight: 32 }}>
-          <Box data-testid="stats-legend-color" sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: paletteColor(i), flexShrink: 0 }} />
+          <Box data-testid="stats-legend-color" sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: row.color, flexShrink: 0 }} />
           <Box
             data-testid="stats-legend-label"
             sx={{ ml: '8px', flex: 1, minWidth: 0, fontSize: 14, color: 'text.primary', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
-            {legendLabel(category)}
+            {row.label}
           </Box>
           <Box data-testid="stats-legend-amount" sx={{ ml: '8px', fontSize: 14, fontWeight: 500, color: 'text.primary' }}>
-            {formatYuan(category.total)}
+            {row.amount}
           </Box>
         </Box>
       ))}

@@ -4,6 +4,7 @@ import {
   _buildPieSections,
   dayAxisLabel,
   legendLabel,
+  legendRowsOf,
   maxYOf,
   monthTitle,
   paletteColor,
@@ -40,6 +41,15 @@ describe('pie sections', () => {
       expect(_buildPieSections(totals.map((t) => category(t)), monthTotal).map((s) => s.title)).toEqual(titles);
     },
   );
+
+  it('a month total of 0 gives no sections but still one legend row per category', () => {
+    const list = [category(5, '餐饮', '🍜'), category(2.5, '交通', '🚌')];
+    expect(_buildPieSections(list, 0)).toEqual([]);
+    expect(legendRowsOf(list)).toEqual([
+      { color: '#FF9800', label: '🍜 餐饮', amount: '¥5.00' },
+      { color: '#2196F3', label: '🚌 交通', amount: '¥2.50' },
+    ]);
+  });
 
   it('the 15th category takes the palette from the start again', () => {
     const sections = _buildPieSections(Array.from({ length: 16 }, () => category(1)), 16);

@@ -4,6 +4,7 @@
  * labels and scale of the daily bar chart.
  */
 import { format } from 'date-fns';
+import { formatYuan } from '../../models/money';
 import type { StatsCategory, StatsDay } from '../../services/service-values';
 import { brandColors } from '../../theme/brand-colors';
 
@@ -91,6 +92,18 @@ export function _buildPieSections(list: readonly CategoryTotal[], monthTotal: nu
 /** The legend's label: icon, one space, name (a lone space when both are empty). */
 export function legendLabel(category: CategoryTotal): string {
   return `${category.icon} ${category.name}`;
+}
+
+export interface LegendRow {
+  readonly color: string;
+  readonly label: string;
+  /** "¥" and the total with two decimals. */
+  readonly amount: string;
+}
+
+/** One legend row per category total, whatever the month total: the dot's palette colour, the label, the amount. */
+export function legendRowsOf(list: readonly CategoryTotal[]): LegendRow[] {
+  return list.map((category, i) => ({ color: paletteColor(i), label: legendLabel(category), amount: formatYuan(category.total) }));
 }
 
 export const barChartHeight = 280;
