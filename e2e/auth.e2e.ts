@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 import { AuthHarness, freshUsername, registerAccount } from './page-models/auth-harness';
 import type { AuthMount } from './page-models/auth-harness';
-import { LoginPage } from './page-models/login-page';
+import { LoginPage, openAppSignedOut, openLoginFromCentreButton } from './page-models/login-page';
 import { RegisterPage } from './page-models/register-page';
 
 const red = 'rgb(244, 67, 54)';
@@ -248,5 +248,35 @@ test.describe('sign-in', () => {
     await expect(login.password).toHaveValue('abc 123');
     await login.username.press('Enter');
     await expect(login.password).toBeFocused();
+  });
+});
+
+test.describe('in the app', () => {
+  test('centre button, registration, a fresh sign-in screen alone, sign-in to the shell, and the next entry needs no sign-in', async ({ page }, testInfo) => {
+    const harness = new AuthHarness(page, '', testInfo);
+    await openAppSignedOut(page);
+    const login = await openLoginFromCentreButton(page);
+    await login.registerLink.tap();
+    const register = new RegisterPage(page);
+    await register.expectShown();
+    const username = freshUsername('app');
+    await register.fill({ username, password: 'secret-9', confirm: 'secret-9', agree: true });
+    await register.button.tap();
+
+    await expect(page.getByText('注册成功，请登录')).toBeVisible();
+    await login.expectShown();
+    await expect(page.getByRole('tab', { name: '首页', includeHidden: true })).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('current_user'))).toBeNull();
+
+    await login.signIn(username, 'secret-9');
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+    await expect(login.screen).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('current_user'))).toBe(username);
+    await harness.shoot('app-signed-in');
+
+    // Remembered now: the centre button goes straight to the categories.
+    await page.getByTestId('centre-button').tap();
+    await expect(page.getByText('餐饮').first()).toBeVisible();
+    await expect(login.screen).toHaveCount(0);
   });
 });
