@@ -3,15 +3,22 @@
 // Figures only: nothing here passes or fails.
 //
 //   npm run bench:service            (BENCH_SECONDS=10 by default)
+//   npm run bench:service -- --postgres   the same on a PostgreSQL server started for the run
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SQLITE_FILE_NAME } from '../server/src/config';
 import { hashPassword } from '../server/src/passwords';
-import type { NewEntry } from '../server/src/repositories/bookkeeping-repository';
+import { runMigrations } from '../server/src/migrations/run-migrations';
+import type { BookkeepingRepository, NewEntry } from '../server/src/repositories/bookkeeping-repository';
+import { SharedPool } from '../server/src/repositories/postgres-pool';
+import { PostgresRepository } from '../server/src/repositories/postgres-repository';
 import { SqliteRepository } from '../server/src/repositories/sqlite-repository';
+import { startPostgres } from '../server/test/postgres-server';
+import type { PostgresServer } from '../server/test/postgres-server';
 
 interface LatencyFigures {
   readonly p50: number;
@@ -71,8 +78,7 @@ function entry(index: number, firstMonth: number, months: number): NewEntry {
   };
 }
 
-async function seed(file: string): Promise<void> {
-  const repository = new SqliteRepository(file);
+async function seed(repository: BookkeepingRepository): Promise<void> {
   const passwordHash = await hashPassword(PASSWORD);
   // One user spreads the entries over a year, the other keeps them all in March.
   for (const [username, firstMonth, months] of [['year-user', 1, 12], ['month-user', 3, 1]] as const) {
@@ -83,9 +89,9 @@ async function seed(file: string): Promise<void> {
   await repository.close();
 }
 
-function startService(dataDir: string): Promise<{ address: string; stop: () => Promise<void> }> {
+function startService(dataDir: string, env: Record<string, string>): Promise<{ address: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', APP_DIR: join(dataDir, 'no-app') },
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', APP_DIR: join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = () =>
@@ -128,14 +134,32 @@ async function measure(label: string, url: string, token: string): Promise<void>
   );
 }
 
+const onPostgres = process.argv.includes('--postgres');
 const dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-bench-service-'));
+let postgres: PostgresServer | null = null;
 try {
   const seedStart = performance.now();
-  await seed(join(dataDir, SQLITE_FILE_NAME));
+  let env: Record<string, string> = {};
+  if (onPostgres) {
+    // A server of its own. It skips flushing to disk, which only the seeding would wait for: the
+    // figures measure reads.
+    postgres = await startPostgres();
+    const databaseUrl = await postgres.createDatabase();
+    const shared = new SharedPool({ connectionString: databaseUrl }).share();
+    await runMigrations(shared.pool);
+    await seed(new PostgresRepository(shared));
+    await shared.pool.query('VACUUM ANALYZE');
+    await shared.release();
+    env = { DATABASE_URL: databaseUrl, TOKEN_SECRET: randomBytes(32).toString('base64url') };
+  } else {
+    await seed(new SqliteRepository(join(dataDir, SQLITE_FILE_NAME)));
+  }
   console.log(`seeded 2 users x ${ENTRY_COUNT} entries in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-  const service = await startService(dataDir);
+  const service = await startService(dataDir, env);
   try {
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, loopback, Node ${process.version}`);
+    console.log(
+      `${onPostgres ? 'PostgreSQL' : 'SQLite'} store, ${CONNECTIONS} connections, ${SECONDS} s per run, loopback, Node ${process.version}`,
+    );
     for (const [username, spread] of [['year-user', '20,000 over 12 months: ~1,667 in the month'], ['month-user', 'all 20,000 in the month']] as const) {
       const token = await signIn(service.address, username);
       console.log(`\n${username} (${spread})`);
@@ -146,5 +170,6 @@ try {
     await service.stop();
   }
 } finally {
+  await postgres?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -29,6 +29,7 @@ describePostgres('copy from an SQLite file to PostgreSQL', (server) => {
     file = join(workDir, 'yanzhou-service.db');
     databaseUrl = await server().createDatabase();
     pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+    pool.on('error', () => undefined);
   });
 
   afterEach(async () => {
@@ -159,4 +160,4 @@ describePostgres('copy from an SQLite file to PostgreSQL', (server) => {
     expect(run.code).not.toBe(0);
     expect(run.output).toMatch(message);
   });
-});
+}, { timeout: 60_000 });

@@ -1,20 +1,23 @@
 import pg from 'pg';
 import { expect, it } from 'vitest';
 import type { Migration } from '../src/migrations/migration';
+import { SharedPool } from '../src/repositories/postgres-pool';
+import { PostgresRepository } from '../src/repositories/postgres-repository';
 import { migrations, runMigrations, SchemaTooNewError } from '../src/migrations/run-migrations';
 import { describePostgres } from './postgres-test-kit';
 
 describePostgres('PostgreSQL migrations', (server) => {
   /** A fresh, empty database and pools on it; all are ended and the database dropped after the body. */
-  async function withDatabase(body: (pools: () => pg.Pool) => Promise<void>): Promise<void> {
+  async function withDatabase(body: (pools: () => pg.Pool, url: string) => Promise<void>): Promise<void> {
     const url = await server().createDatabase();
     const pools: pg.Pool[] = [];
     try {
       await body(() => {
         const pool = new pg.Pool({ connectionString: url, max: 3 });
+        pool.on('error', () => undefined);
         pools.push(pool);
         return pool;
-      });
+      }, url);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
       await server().dropDatabase(url);
@@ -53,6 +56,27 @@ describePostgres('PostgreSQL migrations', (server) => {
       const later: Migration = { version: migrations.length + 1, name: 'notes', sql: 'CREATE TABLE notes (id integer)' };
       expect(await runMigrations(pool, [...migrations, later])).toEqual([...migrations.slice(1), later].map((step) => step.version));
       await pool.query('SELECT id FROM notes');
+    });
+  });
+
+  it('counts the entries already there when the day figures arrive', async () => {
+    await withDatabase(async (newPool, url) => {
+      const pool = newPool();
+      const before = migrations.findIndex((step) => step.name === 'day figures');
+      await runMigrations(pool, migrations.slice(0, before));
+      await pool.query("INSERT INTO users (id, username, password_hash) VALUES (7, 'alice', 'hash')");
+      await pool.query(`INSERT INTO entries (user_id, amount, category_name, category_icon, type, account_name, note, date)
+        VALUES (7, 0.1, '餐饮', '🍜', 'expense', '现金', '', '2025-03-02'), (7, 0.2, '餐饮', '🍜', 'expense', '现金', '', '2025-03-02'),
+               (7, 9, '工资', '💰', 'income', '现金', '', '2025-03-31')`);
+      await runMigrations(pool);
+      const shared = new SharedPool({ connectionString: url, max: 2 });
+      const repository = new PostgresRepository(shared);
+      try {
+        expect(await repository.monthStats(7, { year: 2025, month: 3 })).toMatchObject({ totalExpense: 0.3, totalIncome: 9 });
+        expect((await repository.listEntries(7, null, { limit: 1, offset: 0 })).total).toBe(3);
+      } finally {
+        await repository.close();
+      }
     });
   });
 

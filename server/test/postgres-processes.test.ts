@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { migrations } from '../src/migrations/run-migrations';
 import { sampleImages } from './helper';
 import { describePostgres } from './postgres-test-kit';
 
@@ -96,7 +97,7 @@ describePostgres('two service processes on one PostgreSQL database', (server) =>
     await check.connect();
     try {
       const { rows } = await check.query('SELECT version FROM schema_migrations ORDER BY version');
-      expect(rows.map((row: { version: number }) => row.version)).toEqual([1, 2, 3]);
+      expect(rows.map((row: { version: number }) => row.version)).toEqual(migrations.map((step) => step.version));
     } finally {
       await check.end();
     }
@@ -174,4 +175,4 @@ describePostgres('two service processes on one PostgreSQL database', (server) =>
     expect(failed).toMatch(/TOKEN_SECRET must be set when DATABASE_URL names a PostgreSQL database/);
     expect(failed).not.toContain(new URL(databaseUrl).password);
   });
-});
+}, { timeout: 60_000 });

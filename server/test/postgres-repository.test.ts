@@ -13,9 +13,10 @@ describePostgres('PostgreSQL store', (server) => {
 
   let postgres: PostgresRepository;
   let dispose: () => Promise<void>;
+  let database: Awaited<ReturnType<typeof freshPostgresRepository>>['database'];
 
   beforeEach(async () => {
-    ({ repository: postgres, dispose } = await freshPostgresRepository(server()));
+    ({ repository: postgres, dispose, database } = await freshPostgresRepository(server()));
   });
 
   afterEach(async () => {
@@ -89,6 +90,36 @@ describePostgres('PostgreSQL store', (server) => {
     // Each amount reads back as the very number sent.
     const listed = await postgres.listEntries(userId, null, { limit: 500, offset: 0 });
     expect(listed.items.map((item) => item.amount).sort()).toEqual([...amounts].sort());
+  });
+
+  it('keeps the month figures and counts right when entries are changed or removed by other means', async () => {
+    const userId = await userIn(postgres);
+    const other = await userIn(postgres, 'bob');
+    const lunch = await postgres.insertEntry(userId, entry({ amount: 0.1, date: '2025-03-02' }));
+    await postgres.insertEntry(userId, entry({ amount: 0.2, date: '2025-03-02' }));
+    const salary = await postgres.insertEntry(userId, entry({ amount: 100, date: '2025-03-09', type: 'income', categoryName: '工资' }));
+    await postgres.insertEntry(other, entry({ amount: 5, date: '2025-03-02' }));
+    const pool = database.shared.pool;
+    // An entry moved to another day and category, one removed: as a database administrator might.
+    await pool.query("UPDATE entries SET date = '2025-03-20', category_name = '交通', amount = 0.7 WHERE id = $1", [lunch.id]);
+    await pool.query('DELETE FROM entries WHERE id = $1', [salary.id]);
+    const stats = await postgres.monthStats(userId, { year: 2025, month: 3 });
+    expect(stats).toEqual({
+      totalIncome: 0,
+      totalExpense: 0.9,
+      categories: [
+        { type: 'expense', name: '交通', icon: '🍜', total: 0.7, count: 1 },
+        { type: 'expense', name: '餐饮', icon: '🍜', total: 0.2, count: 1 },
+      ],
+      daily: [
+        { date: '2025-03-02', expense: 0.2, income: 0 },
+        { date: '2025-03-20', expense: 0.7, income: 0 },
+      ],
+    });
+    expect((await postgres.listEntries(userId, { year: 2025, month: 3 }, { limit: 1, offset: 0 })).total).toBe(2);
+    // No empty rows are left behind for the day and category that lost their entries.
+    const { rows } = await pool.query('SELECT count(*)::int AS n FROM day_figures WHERE user_id = $1', [userId]);
+    expect(rows).toEqual([{ n: 2 }]);
   });
 
   it('keeps every entry of uploads made at the same moment, with distinct ids', async () => {

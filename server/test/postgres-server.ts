@@ -148,6 +148,12 @@ export async function startPostgres(options: StartOptions = {}): Promise<Postgre
       async dropDatabase(databaseUrl) {
         const name = new URL(databaseUrl).pathname.slice(1);
         if (!/^yanzhou_test_\d+_\d+$/.test(name)) throw new Error(`not a test database: ${name}`);
+        // Sessions of pools just ended take a moment to go; only those still held after that are cut off.
+        for (let check = 0; check < 100; check += 1) {
+          const { rows } = await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+          if (rows[0]?.n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
         await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       },
       async stop() {

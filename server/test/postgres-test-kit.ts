@@ -11,7 +11,12 @@ import type { PostgresServer } from './postgres-server';
  * A describe block with one server for its tests, or, where no server binary
  * exists, the same block skipped with the reason in its name.
  */
-export function describePostgres(name: string, body: (server: () => PostgresServer) => void): void {
+export function describePostgres(
+  name: string,
+  body: (server: () => PostgresServer) => void,
+  // Each test talks to a real server, some through service processes of their own.
+  { timeout = 30_000 }: { timeout?: number } = {},
+): void {
   if (postgresUnavailable !== null) {
     describe.skip(`${name} (skipped: ${postgresUnavailable})`, () => {
       body(() => {
@@ -20,7 +25,7 @@ export function describePostgres(name: string, body: (server: () => PostgresServ
     });
     return;
   }
-  describe(name, () => {
+  describe(name, { timeout }, () => {
     let server: PostgresServer | undefined;
     beforeAll(async () => {
       server = await startPostgres();

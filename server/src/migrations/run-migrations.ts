@@ -2,10 +2,11 @@ import type pg from 'pg';
 import { usersAndEntries } from './001-users-and-entries';
 import { avatars } from './002-avatars';
 import { limitWindows } from './003-limit-windows';
+import { dayFigures } from './004-day-figures';
 import type { Migration } from './migration';
 
 /** Every step of the schema, oldest first. A new step is a new numbered file added here at the end. */
-export const migrations: readonly Migration[] = [usersAndEntries, avatars, limitWindows];
+export const migrations: readonly Migration[] = [usersAndEntries, avatars, limitWindows, dayFigures];
 
 /**
  * Key of the session lock that lets one process at a time migrate; any fixed

@@ -195,12 +195,13 @@ export class PostgresRepository implements BookkeepingRepository {
   async listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage> {
     // One statement sees one snapshot, so "total" matches the items. The count
     // always gives a row; the page joins onto it (none when past the end).
+    // The count comes from the day figures, a row per day and category.
     const where = month === null ? 'user_id = $1' : inMonth;
     const limit = month === null ? '$2' : '$4';
     const offset = month === null ? '$3' : '$5';
     const { rows } = await this.#pool.query<PageRow>(
       `SELECT counted.total, page.*
-       FROM (SELECT count(*) AS total FROM entries WHERE ${where}) AS counted
+       FROM (SELECT coalesce(sum(count), 0) AS total FROM day_figures WHERE ${where}) AS counted
        LEFT JOIN LATERAL (
          SELECT ${entryColumns} FROM entries WHERE ${where}
          ORDER BY entries.date DESC, id DESC LIMIT ${limit} OFFSET ${offset}
@@ -212,14 +213,15 @@ export class PostgresRepository implements BookkeepingRepository {
   }
 
   async monthStats(userId: number, month: MonthQuery): Promise<MonthStats> {
-    // The kinds', categories' and days' sums in one scan, each exact in numeric
-    // (no column grouped by is ever null, so a null tells which sum a row is).
+    // The kinds', categories' and days' sums in one read of the month's day
+    // figures, each exact in numeric (no column grouped by is ever null, so a
+    // null tells which sum a row is).
     const { rows } = await this.#pool.query<FigureRow>(
       `SELECT to_char(date, 'YYYY-MM-DD') AS date, type, category_name AS name, category_icon AS icon,
-              sum(amount) AS total, count(*) AS count
-       FROM entries WHERE ${inMonth}
+              sum(total) AS total, sum(count) AS count
+       FROM day_figures WHERE ${inMonth}
        GROUP BY GROUPING SETS ((type), (type, category_name, category_icon), (date, type))
-       ORDER BY entries.date`,
+       ORDER BY day_figures.date`,
       [userId, month.year, month.month],
     );
     let totalIncome = 0;
