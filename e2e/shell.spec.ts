@@ -77,7 +77,7 @@ test.describe('start-up and tab shell', () => {
     const visible = page.locator('[data-tab-screen]:not([aria-hidden])');
 
     for (const [label, index, content] of [
-      ['图表', '1', visible.getByRole('heading', { name: '图表' })],
+      ['图表', '1', visible.getByTestId('stats-screen')],
       ['发现', '2', visible.getByRole('heading', { name: '发现' })],
       ['我的', '3', visible.getByRole('heading', { name: '我的' })],
       ['首页', '0', visible.getByTestId('home-screen')],
