@@ -26,7 +26,7 @@ function setup({ below = 'shell', preferences = new MemoryPreferences() }: Setup
   const state = new _LoginScreenState({ api, preferences, navigator, shell: () => 'shell' });
   let opened: Promise<unknown>;
   if (below === 'shell') {
-    navigator.replaceAll(() => 'shell');
+    void navigator.replaceAll(() => 'shell');
     opened = navigator.push<boolean>(() => 'login');
   } else {
     opened = navigator.replaceAll<boolean>(() => 'login');
@@ -34,7 +34,7 @@ function setup({ below = 'shell', preferences = new MemoryPreferences() }: Setup
   state.start();
   let redraws = 0;
   state.subscribe(() => redraws++);
-  const routes = () => navigator.getEntries().map((entry) => String(entry.element));
+  const routes = () => navigator.getEntries().map((entry) => (typeof entry.element === 'string' ? entry.element : '?'));
   const type = (username: string, password: string): void => {
     state._usernameController.setText(username);
     state._passwordController.setText(password);
@@ -112,13 +112,10 @@ describe('_LoginScreenState', () => {
 
   it('an error after the request shows "登录异常: " and the error text, and writes nothing', async () => {
     const failing: Preferences = {
-      ...new MemoryPreferences(),
-      getString: async () => null,
-      setString: async () => {
-        throw new Error('存储空间已满');
-      },
-      remove: async () => {},
-      clear: async () => {},
+      getString: () => Promise.resolve(null),
+      setString: () => Promise.reject(new Error('存储空间已满')),
+      remove: () => Promise.resolve(),
+      clear: () => Promise.resolve(),
     };
     const { api, state, type, routes } = setup({ preferences: failing });
     api.always('login', signedIn);
@@ -220,7 +217,7 @@ describe('_LoginScreenState', () => {
     const pending = state._login();
     await settle();
     state.dispose();
-    navigator.replaceAll(() => 'elsewhere');
+    void navigator.replaceAll(() => 'elsewhere');
     finishWrite();
     await pending;
     expect(routes()).toEqual(['elsewhere']);

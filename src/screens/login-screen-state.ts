@@ -107,7 +107,7 @@ export class _LoginScreenState extends ScreenState {
     this.#closed = true;
     const { navigator } = this.services;
     if (this.#ownDepth <= 1) {
-      navigator.replaceAll(this.services.shell);
+      void navigator.replaceAll(this.services.shell);
       return;
     }
     for (let depth = navigator.depth; depth > this.#ownDepth; depth--) navigator.pop();

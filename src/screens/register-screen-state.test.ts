@@ -10,11 +10,11 @@ import type { RegisterForm } from './register-screen-state';
 function setup() {
   const api = new ScriptedService();
   const navigator = new Navigator(new MemoryHistory());
-  const routes = () => navigator.getEntries().map((entry) => String(entry.element));
+  const routes = () => navigator.getEntries().map((entry) => (typeof entry.element === 'string' ? entry.element : '?'));
   // Each message with the stack as it stood when the message was shown.
   const shown: { text: string; durationMs: number; routes: string[] }[] = [];
   const messenger: Messenger = { show: (text, durationMs) => shown.push({ text, durationMs, routes: routes() }) };
-  navigator.replaceAll(() => 'shell');
+  void navigator.replaceAll(() => 'shell');
   void navigator.push(() => 'login');
   const opened = navigator.push(() => 'register');
   const state = new _RegisterScreenState({ api, navigator, messenger, loginScreen: () => 'fresh login' });

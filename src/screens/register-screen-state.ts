@@ -129,7 +129,7 @@ export class _RegisterScreenState extends ScreenState {
       const result = await this.services.api.register(form.username.trim(), form.password);
       if (!this.mounted) return;
       if (result.success === true) {
-        this.services.navigator.replaceAll(this.services.loginScreen);
+        void this.services.navigator.replaceAll(this.services.loginScreen);
         this.services.messenger.show(registeredMessage, registeredMessageMs);
         return;
       }
