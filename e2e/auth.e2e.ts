@@ -189,6 +189,24 @@ test.describe('sign-in', () => {
     await harness.shoot('login-error');
   });
 
+  test('left with back while the request runs: the opener gets no result and nobody is remembered', async ({ page, baseURL, request }, testInfo) => {
+    const username = freshUsername('left');
+    await registerAccount(request, username, 'secret1');
+    const { harness, login } = await openAuth(page, baseURL, testInfo, 'pushed');
+    harness.delayMs = 1500;
+    await login.signIn(username, 'secret1');
+    await expect(login.spinner).toBeVisible();
+    await page.goBack();
+    await expect(login.screen).toHaveCount(0);
+    await expect.poll(() => harness.result()).toBe('undefined');
+    await expect.poll(() => harness.answersTo('/auth/login')).toBe(1);
+    // The client stores the token before its sign-in returns, so once it is held the screen has had the result.
+    await expect.poll(() => harness.token()).toBeTruthy();
+    expect(await harness.stored('current_user')).toBeNull();
+    await expect(tab(page, '首页')).toBeVisible();
+    expect(await harness.depth()).toBe(1);
+  });
+
   test('empty fields ask for both and send nothing', async ({ page, baseURL }, testInfo) => {
     const { harness, login } = await openAuth(page, baseURL, testInfo, 'alone');
     await login.fill('   ', 'secret');

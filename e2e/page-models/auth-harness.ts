@@ -13,6 +13,8 @@ export type AuthMount = 'alone' | 'pushed';
 export class AuthHarness {
   delayMs = 0;
   readonly requests = new Map<string, number>();
+  /** Answers handed back to the page, per path. */
+  readonly answered = new Map<string, number>();
 
   constructor(
     readonly page: Page,
@@ -28,6 +30,7 @@ export class AuthHarness {
       if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
       const response = await route.fetch({ url: `${this.serviceUrl}${url.pathname}${url.search}` });
       await route.fulfill({ response });
+      this.answered.set(url.pathname, (this.answered.get(url.pathname) ?? 0) + 1);
     });
     await this.page.goto(`${harness}/e2e/harness/auth.html`);
     await expect(this.page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
@@ -36,6 +39,10 @@ export class AuthHarness {
 
   requestsTo(path: string): number {
     return this.requests.get(`/api${path}`) ?? 0;
+  }
+
+  answersTo(path: string): number {
+    return this.answered.get(`/api${path}`) ?? 0;
   }
 
   /** What the pushed sign-in screen handed back: "pending", "true" or "undefined". */
