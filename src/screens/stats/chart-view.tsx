@@ -17,10 +17,12 @@ export interface ChartViewProps {
   readonly option: StatsChartOption;
   readonly height: number;
   readonly testId: string;
+  /** What the chart shows, for screen readers (the drawing itself says nothing to them). */
+  readonly label: string;
 }
 
 /** One chart as wide as its parent: follows its option, resizes with the page, is disposed with the view. */
-export function ChartView({ option, height, testId }: ChartViewProps) {
+export function ChartView({ option, height, testId, label }: ChartViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const chartRef = useRef<ECharts | null>(null);
 
@@ -43,5 +45,5 @@ export function ChartView({ option, height, testId }: ChartViewProps) {
     chartRef.current?.setOption(option);
   }, [option]);
 
-  return <div ref={hostRef} data-testid={testId} style={{ width: '100%', height }} />;
+  return <div ref={hostRef} data-testid={testId} role="img" aria-label={label} style={{ width: '100%', height }} />;
 }

@@ -12,7 +12,7 @@ import { StatsCard } from './total-card';
 function DailyBarChart({ days }: { days: readonly DayTotal[] }) {
   const colors = useChartColors();
   const option = useMemo(() => barChartOption(days, colors), [days, colors]);
-  return <LazyChart option={option} height={barChartHeight} testId="stats-bar-chart" />;
+  return <LazyChart option={option} height={barChartHeight} testId="stats-bar-chart" label="每日收支对比" />;
 }
 
 /** "暂无数据" without days; otherwise the card with its heading, legend and grouped bars. */

@@ -28,7 +28,7 @@ export function useChartColors(): ChartColors {
 }
 
 /** A chart of the given height: an empty frame until its tab was shown and the chart code is there. */
-export function LazyChart({ option, height, testId }: { option: StatsChartOption; height: number; testId: string }) {
+export function LazyChart({ option, height, testId, label }: { option: StatsChartOption; height: number; testId: string; label: string }) {
   const shown = useContext(ChartsShownContext);
   const code = useSyncExternalStore(chartCode.subscribe, chartCode.getSnapshot, chartCode.getSnapshot);
 
@@ -38,7 +38,7 @@ export function LazyChart({ option, height, testId }: { option: StatsChartOption
 
   if (shown && code.status === 'ready') {
     const { ChartView } = code;
-    return <ChartView option={option} height={height} testId={testId} />;
+    return <ChartView option={option} height={height} testId={testId} label={label} />;
   }
   if (shown && code.status === 'failed') {
     return (

@@ -7,10 +7,10 @@ import { _buildPieSections, legendRowsOf, pieChartHeight } from './stats-figures
 import type { CategoryTotal } from './stats-figures';
 import { StatsCard } from './total-card';
 
-function PieChart({ list, monthTotal }: { list: readonly CategoryTotal[]; monthTotal: number }) {
+function PieChart({ title, list, monthTotal }: { title: string; list: readonly CategoryTotal[]; monthTotal: number }) {
   const colors = useChartColors();
   const option = useMemo(() => pieChartOption(_buildPieSections(list, monthTotal), colors), [list, monthTotal, colors]);
-  return <LazyChart option={option} height={pieChartHeight} testId="stats-pie-chart" />;
+  return <LazyChart option={option} height={pieChartHeight} testId="stats-pie-chart" label={title} />;
 }
 
 /** A dot in `color` followed by its label; 10 by 10 in the daily chart's legend. */
@@ -52,7 +52,7 @@ export function _buildPieChartCard(title: string, list: readonly CategoryTotal[]
   return (
     <StatsCard testId="stats-pie-card">
       <Box sx={{ fontSize: 16, fontWeight: 600, color: 'text.primary', mb: '8px' }}>{title}</Box>
-      <PieChart list={list} monthTotal={monthTotal} />
+      <PieChart title={title} list={list} monthTotal={monthTotal} />
       {_buildLegend(list)}
     </StatsCard>
   );
