@@ -11,6 +11,8 @@ import type {
   PageQuery,
   UserRecord,
 } from './bookkeeping-repository';
+import type pg from 'pg';
+import { badRequest } from '../http-errors';
 import type { SharedPool } from './postgres-pool';
 
 // Rows as node-postgres hands them over: bigint and numeric columns arrive as
@@ -124,12 +126,22 @@ export class PostgresRepository implements BookkeepingRepository {
     this.#shared = shared.share();
   }
 
-  get #pool() {
-    return this.#shared.pool;
+  /**
+   * Runs one statement. PostgreSQL's text cannot hold U+0000, which JSON can
+   * carry in a note or a name: such text is refused as the client's mistake
+   * rather than failing as the service's own.
+   */
+  async #query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.#shared.pool.query<R>(text, values);
+    } catch (error) {
+      if (error instanceof Error && 'code' in error && error.code === '22021') throw badRequest('文本不能包含空字符（U+0000）');
+      throw error;
+    }
   }
 
   async createUser(username: string, passwordHash: string): Promise<UserRecord | null> {
-    const { rows } = await this.#pool.query<UserRow>(
+    const { rows } = await this.#query<UserRow>(
       `INSERT INTO users (username, password_hash) VALUES ($1, $2)
        ON CONFLICT (username) DO NOTHING
        RETURNING ${userColumns}`,
@@ -139,17 +151,17 @@ export class PostgresRepository implements BookkeepingRepository {
   }
 
   async findUserByName(username: string): Promise<UserRecord | null> {
-    const { rows } = await this.#pool.query<UserRow>(`SELECT ${userColumns} FROM users WHERE username = $1`, [username]);
+    const { rows } = await this.#query<UserRow>(`SELECT ${userColumns} FROM users WHERE username = $1`, [username]);
     return rows[0] ? toUser(rows[0]) : null;
   }
 
   async findUserById(id: number): Promise<UserRecord | null> {
-    const { rows } = await this.#pool.query<UserRow>(`SELECT ${userColumns} FROM users WHERE id = $1`, [id]);
+    const { rows } = await this.#query<UserRow>(`SELECT ${userColumns} FROM users WHERE id = $1`, [id]);
     return rows[0] ? toUser(rows[0]) : null;
   }
 
   async setDisplayName(userId: number, displayName: string): Promise<UserRecord | null> {
-    const { rows } = await this.#pool.query<UserRow>(
+    const { rows } = await this.#query<UserRow>(
       `UPDATE users SET display_name = $1 WHERE id = $2 RETURNING ${userColumns}`,
       [displayName, userId],
     );
@@ -159,7 +171,7 @@ export class PostgresRepository implements BookkeepingRepository {
   async replaceAvatar(userId: number, avatarFile: string): Promise<{ previous: string | null }> {
     // The old value is read under the row's lock in the same statement, so two
     // uploads at once each learn the one they replaced, and none is lost track of.
-    const { rows } = await this.#pool.query<{ previous: string | null }>(
+    const { rows } = await this.#query<{ previous: string | null }>(
       `UPDATE users SET avatar_file = $1
        FROM (SELECT id, avatar_file FROM users WHERE id = $2 FOR UPDATE) AS old
        WHERE users.id = old.id
@@ -170,7 +182,7 @@ export class PostgresRepository implements BookkeepingRepository {
   }
 
   async insertEntry(userId: number, entry: NewEntry): Promise<EntryRecord> {
-    const { rows } = await this.#pool.query<EntryRow>(
+    const { rows } = await this.#query<EntryRow>(
       `INSERT INTO entries (user_id, amount, category_id, category_name, category_icon, type,
                             account_id, account_name, note, date)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
@@ -199,7 +211,7 @@ export class PostgresRepository implements BookkeepingRepository {
     const where = month === null ? 'user_id = $1' : inMonth;
     const limit = month === null ? '$2' : '$4';
     const offset = month === null ? '$3' : '$5';
-    const { rows } = await this.#pool.query<PageRow>(
+    const { rows } = await this.#query<PageRow>(
       `SELECT counted.total, page.*
        FROM (SELECT coalesce(sum(count), 0) AS total FROM day_figures WHERE ${where}) AS counted
        LEFT JOIN LATERAL (
@@ -216,7 +228,7 @@ export class PostgresRepository implements BookkeepingRepository {
     // The kinds', categories' and days' sums in one read of the month's day
     // figures, each exact in numeric (no column grouped by is ever null, so a
     // null tells which sum a row is).
-    const { rows } = await this.#pool.query<FigureRow>(
+    const { rows } = await this.#query<FigureRow>(
       `SELECT to_char(date, 'YYYY-MM-DD') AS date, type, category_name AS name, category_icon AS icon,
               sum(total) AS total, sum(count) AS count
        FROM day_figures WHERE ${inMonth}
