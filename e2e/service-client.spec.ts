@@ -53,7 +53,7 @@ test('a stored token whose key is gone reads as absent', async ({ page }) => {
       new Promise<void>((resolve, reject) => {
         const request = indexedDB.deleteDatabase('yanzhou-keys');
         request.onsuccess = () => resolve();
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('deleteDatabase failed'));
         request.onblocked = () => resolve();
       }),
   );

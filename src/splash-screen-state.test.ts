@@ -6,12 +6,18 @@ import { DatabaseHelper } from './database/database-helper';
 import { FakeClock } from './testing/fake-clock';
 import type { Messenger } from './platform/messenger';
 import { Navigator } from './platform/navigator';
+import type { NavigatorEntry } from './platform/navigator';
 import { MemoryHistory } from './testing/memory-history';
 import { MemoryPreferences } from './testing/memory-preferences';
 import { createNodeSqlite } from './platform/sqlite/node';
 import { StartupGate } from './platform/startup-gate';
 import { ThemeService } from './services/theme-service';
 import { _SplashScreenState, appVersion, pendingDeletionKey, resetFailedMessage } from './splash-screen-state';
+
+/** The routes of these tests are plain texts. */
+function routeName(entry: NavigatorEntry): string {
+  return typeof entry.element === 'string' ? entry.element : '(not a text)';
+}
 
 const allKeys = {
   app_version: '1.1.4+26',
@@ -49,10 +55,10 @@ function start(preferences: MemoryPreferences, database: Pick<DatabaseHelper, 'c
   // As in the app: the theme holder exists before the splash starts its task.
   const themeService = new ThemeService(preferences, { ready: gate.passed });
   const main = () => 'main';
-  navigator.replaceAll(() => 'splash');
+  void navigator.replaceAll(() => 'splash');
   const splash = new _SplashScreenState({ preferences, database, clock, navigator, messenger, gate, mainScreen: main });
   splash.start();
-  const top = () => navigator.getEntries().map((entry) => String(entry.element));
+  const top = () => navigator.getEntries().map((entry) => routeName(entry));
   return { clock, navigator, messages, themeService, splash, top };
 }
 
@@ -195,7 +201,7 @@ describe('_SplashScreenState._initAndGo', () => {
     const database = { clearAllData: async () => void deletions++ };
     const clock = new FakeClock();
     const navigator = new Navigator(new MemoryHistory());
-    navigator.replaceAll(() => 'splash');
+    void navigator.replaceAll(() => 'splash');
     const gate = new StartupGate();
     const messages: string[] = [];
     const services = { preferences, database, clock, navigator, messenger: { show: (text: string) => messages.push(text) }, gate, mainScreen: () => 'main' };
@@ -207,7 +213,7 @@ describe('_SplashScreenState._initAndGo', () => {
     await untilWaiting(clock);
     clock.advance(2000);
     await flush();
-    expect(navigator.getEntries().map((entry) => String(entry.element))).toEqual(['main']);
+    expect(navigator.getEntries().map((entry) => routeName(entry))).toEqual(['main']);
     expect(deletions).toBe(1);
     expect(messages).toEqual([]);
     expect(await preferences.getString('greeting_text')).toBeNull();

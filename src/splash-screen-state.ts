@@ -53,7 +53,7 @@ export class _SplashScreenState extends ScreenState {
     if (!this.mounted) return;
     await this.wait(splashDurationMs);
     if (!this.mounted) return;
-    this.services.navigator.replaceAll(this.services.mainScreen);
+    void this.services.navigator.replaceAll(this.services.mainScreen);
     if (resetFailed) this.services.messenger.show(resetFailedMessage, resetFailedMessageMs);
   }
 

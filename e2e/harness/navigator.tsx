@@ -80,7 +80,7 @@ function Root() {
   );
 }
 
-navigator.replaceAll(() => <Root />);
+void navigator.replaceAll(() => <Root />);
 
 const root = document.getElementById('root');
 if (root) {

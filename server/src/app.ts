@@ -54,7 +54,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // entries are written by the client and would let anyone pick the address the
     // sign-in limit counts. (Fastify reads a hop count as "trust nothing".)
     trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
-    frameworkErrors: answerError,
+    // answerError sends the reply itself; the reply it returns is only for chaining.
+    frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
     serverFactory: (handler) => createBoundedServer(limits, options.tls ?? null, handler),
   });
   const tokenLifetimeSeconds = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;

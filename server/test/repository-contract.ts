@@ -18,7 +18,7 @@ export function entry(overrides: Partial<NewEntry> = {}): NewEntry {
   };
 }
 
-export function describeRepository(name: string, open: () => Promise<{ repository: BookkeepingRepository; dispose(): Promise<void> }>): void {
+export function describeRepository(name: string, open: () => Promise<{ repository: BookkeepingRepository; dispose: () => Promise<void> }>): void {
   describe(`${name} repository`, () => {
     let repository: BookkeepingRepository;
     let dispose: () => Promise<void>;

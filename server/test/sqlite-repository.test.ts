@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { SqliteRepository } from '../src/repositories/sqlite-repository';
 import { describeRepository, entry } from './repository-contract';
 
-function tempFile(): { file: string; dispose(): Promise<void> } {
+function tempFile(): { file: string; dispose: () => Promise<void> } {
   const directory = mkdtempSync(join(tmpdir(), 'yanzhou-repo-'));
   return { file: join(directory, 'service.db'), dispose: async () => rmSync(directory, { recursive: true, force: true }) };
 }

@@ -50,10 +50,10 @@ export class Account {
 
 /** The four accounts every new store starts with, identifiers 1-4. */
 export const AccountData = {
-  defaults: Object.freeze([
+  defaults: Object.freeze<Account[]>([
     new Account({ id: 1, name: '现金', balance: 0, icon: '💵' }),
     new Account({ id: 2, name: '微信', balance: 0, icon: '💬' }),
     new Account({ id: 3, name: '支付宝', balance: 0, icon: '🔵' }),
     new Account({ id: 4, name: '银行卡', balance: 0, icon: '💳' }),
-  ]) as readonly Account[],
+  ]),
 } as const;

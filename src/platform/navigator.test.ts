@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
+import type { NavigatorEntry } from './navigator';
 import { MemoryHistory } from '../testing/memory-history';
+
+/** The routes of these tests are plain texts. */
+function routeName(entry: NavigatorEntry): string {
+  return typeof entry.element === 'string' ? entry.element : '(not a text)';
+}
 
 /** Lets queued history moves arrive (each arrival may queue another). */
 async function settle(): Promise<void> {
@@ -10,8 +16,8 @@ async function settle(): Promise<void> {
 function setUp(): { nav: Navigator; history: MemoryHistory; names: () => string[] } {
   const history = new MemoryHistory();
   const nav = new Navigator(history);
-  nav.replaceAll(() => 'root');
-  const names = (): string[] => nav.getEntries().map((entry) => String(entry.element));
+  void nav.replaceAll(() => 'root');
+  const names = (): string[] => nav.getEntries().map((entry) => routeName(entry));
   return { nav, history, names };
 }
 
@@ -50,7 +56,7 @@ describe('Navigator', () => {
     { kind: 'dialog', open: (nav: Navigator) => nav.showDialog(() => 'top') },
   ])('the back action closes the top $kind without a result', async ({ open }) => {
     const { nav, history, names } = setUp();
-    nav.push(() => 'page');
+    void nav.push(() => 'page');
     const top = open(nav);
     expect(history.back()).toBe(true);
     await expect(top).resolves.toBeUndefined();
@@ -140,7 +146,7 @@ describe('Navigator', () => {
       close = c;
       return 'dialog';
     });
-    nav.push(() => 'page');
+    void nav.push(() => 'page');
     close?.(1);
     close?.(2);
     await expect(dialog).resolves.toBe(1);
@@ -152,7 +158,7 @@ describe('Navigator', () => {
     let calls = 0;
     nav.subscribe(() => calls++);
     const before = nav.getEntries();
-    nav.push(() => 'x');
+    void nav.push(() => 'x');
     expect(nav.getEntries()).not.toBe(before);
     expect(nav.getEntries()[1]?.kind).toBe('page');
     expect(calls).toBe(1);

@@ -270,6 +270,8 @@ describe('_loadData', () => {
     { name: 'an object', thrown: { code: 5 }, message: '加载失败: [object Object]' },
   ])('a local query failure with $name shows a short description and ends the load', async ({ thrown, message }) => {
     const failing: HomeScreenServices['database'] = {
+      // Not always an Error: a store may reject with anything, and the message must still be short.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
       getTransactions: () => Promise.reject(thrown),
       getMonthlyStats: () => Promise.resolve({ income: 0, expense: 0 }),
     };
