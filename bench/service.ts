@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SQLITE_FILE_NAME } from '../server/src/config';
+import { serviceArguments } from '../server/src/service-bundle.mjs';
 import { hashPassword } from '../server/src/passwords';
 import { runMigrations } from '../server/src/migrations/run-migrations';
 import type { BookkeepingRepository, NewEntry } from '../server/src/repositories/bookkeeping-repository';
@@ -90,7 +91,7 @@ async function seed(repository: BookkeepingRepository): Promise<void> {
 }
 
 function startService(dataDir: string, env: Record<string, string>): Promise<{ address: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, serviceArguments(), {
     env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', APP_DIR: join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -145,7 +146,7 @@ try {
     // figures measure reads.
     postgres = await startPostgres();
     const databaseUrl = await postgres.createDatabase();
-    const shared = new SharedPool({ connectionString: databaseUrl }).share();
+    const shared = (await SharedPool.open({ connectionString: databaseUrl })).share();
     await runMigrations(shared.pool);
     await seed(new PostgresRepository(shared));
     await shared.pool.query('VACUUM ANALYZE');

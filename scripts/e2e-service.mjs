@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serviceArguments } from '../server/src/service-bundle.mjs';
 
 const workDir = mkdtempSync(join(tmpdir(), 'yanzhou-e2e-'));
 const appDir = join(workDir, 'app');
@@ -18,7 +19,7 @@ if (build.status !== 0) {
   rmSync(workDir, { recursive: true, force: true });
   process.exit(build.status ?? 1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const child = spawn(process.execPath, serviceArguments(), {
   stdio: 'inherit',
   // The browser tests register and sign in many users from 127.0.0.1: the limits they meet are raised.
   env: {

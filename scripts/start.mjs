@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { serviceArguments } from '../server/src/service-bundle.mjs';
 
 function newestMtime(path) {
   const info = statSync(path);
@@ -21,7 +22,7 @@ if (stale) {
   const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [...serviceArguments(), ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { PORT: '8080', DATA_DIR: './data', ...process.env },
 });

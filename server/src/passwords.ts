@@ -1,14 +1,26 @@
-import { hash, verify } from '@node-rs/argon2';
+import type * as Argon2Library from '@node-rs/argon2';
 
 // argon2id (the library's default algorithm) with the memory and time costs
 // recommended for interactive sign-in: 19 MiB, 2 passes, 1 lane.
 const options = { memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, options);
+type Argon2 = typeof Argon2Library;
+
+// The native library is loaded on the first registration or sign-in, not while
+// the service starts: an idle service holds less.
+let argon2: Promise<Argon2> | null = null;
+
+function library(): Promise<Argon2> {
+  argon2 ??= import('@node-rs/argon2');
+  return argon2;
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  return (await library()).hash(password, options);
 }
 
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+  const { verify } = await library();
   try {
     return await verify(passwordHash, password);
   } catch {

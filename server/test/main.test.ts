@@ -7,7 +7,10 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { serviceArguments } from '../src/service-bundle.mjs';
 
+// Built once for the file, as the start scripts run it.
+const serviceArgs = serviceArguments();
 const hasOpenssl = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
 
 let workDir: string;
@@ -36,7 +39,7 @@ interface Started {
 
 /** Starts server/src/main.ts and waits for the line with the address it listens on. */
 function startService(env: Record<string, string>): Promise<Started> {
-  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const started = spawn(process.execPath, serviceArgs, {
     env: { ...process.env, APP_DIR: join(workDir, 'app'), DATA_DIR: join(workDir, 'data'), HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

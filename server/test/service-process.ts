@@ -4,6 +4,10 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
+import { serviceArguments } from '../src/service-bundle.mjs';
+
+// Built once per test file: the service as the start scripts run it.
+let serviceArgs: string[] | undefined;
 
 export interface RunningService {
   /** "http://localhost:PORT" without the trailing slash. */
@@ -13,9 +17,10 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Starts server/src/main.ts with the given environment and waits for the line with its address. */
+/** Starts the service (server/src/main.ts, built) with the given environment and waits for the line with its address. */
 export function startServiceProcess(env: Record<string, string>): Promise<RunningService> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  serviceArgs ??= serviceArguments();
+  const child: ChildProcess = spawn(process.execPath, serviceArgs, {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
