@@ -153,6 +153,13 @@ export class DatabaseHelper {
     return rows.map((row) => Transaction.fromMap(row));
   }
 
+  /** Every entry of the file, newest first like a month's list: latest day first, then latest inserted. */
+  async getAllTransactions(): Promise<Transaction[]> {
+    const db = await this.database;
+    const rows = await db.query('transactions', { orderBy: 'date DESC, id DESC' });
+    return rows.map((row) => Transaction.fromMap(row));
+  }
+
   async insertTransaction(transaction: Transaction): Promise<number> {
     const db = await this.database;
     return db.insert('transactions', transaction.toMap());

@@ -102,6 +102,25 @@ export class PendingUploads {
     ]);
   }
 
+  /**
+   * Which local entry is which entry on the service, for `userName`'s uploads
+   * (transaction id → service id); for every user's when `userName` is null.
+   */
+  async serviceIdsOf(userName: string | null): Promise<Map<number, number>> {
+    const db = await this.#database();
+    const rows =
+      userName === null
+        ? await db.query('uploaded_entries')
+        : await db.query('uploaded_entries', { where: 'user_name = ?', whereArgs: [userName] });
+    const links = new Map<number, number>();
+    for (const row of rows) {
+      const transactionId = row['transaction_id'];
+      const serviceId = row['service_id'];
+      if (typeof transactionId === 'number' && typeof serviceId === 'number') links.set(transactionId, serviceId);
+    }
+    return links;
+  }
+
   /** The service's id of local entry `transactionId`, when it was uploaded. */
   async serviceIdOf(transactionId: number): Promise<number | null> {
     const db = await this.#database();
