@@ -22,6 +22,16 @@ export type RegisterResult = { success: boolean; message: unknown };
  */
 export type TransactionsResult = { success: boolean; items: unknown; total: unknown };
 
+/**
+ * One page of the whole entry history, newest first. Only an answer with status 200 and
+ * an object body is a success; "items" and "total" are then as sent, read with
+ * `readEntryPage`. A failure tells whether the service answered at all ("reached") and,
+ * when it did, its "detail".
+ */
+export type TransactionPageResult =
+  | { success: true; items: unknown; total: unknown }
+  | { success: false; reached: boolean; message: unknown };
+
 export type CreateTransactionResult = { success: true; id: unknown } | { success: false; message: unknown };
 
 /** "data" is the decoded statistics body, whatever JSON value it is; null on failure. */

@@ -178,6 +178,13 @@ describe('requests as the service sees them', () => {
       auth: true,
     },
     {
+      name: 'getTransactionPage',
+      call: (api) => api.getTransactionPage(500, 1000),
+      requestLine: 'GET /api/transactions?limit=500&offset=1000',
+      body: '',
+      auth: true,
+    },
+    {
       name: 'createTransaction',
       call: (api) => api.createTransaction(entry),
       requestLine: 'POST /api/transactions',
@@ -342,6 +349,26 @@ describe('getTransactions', () => {
   });
 });
 
+describe('getTransactionPage', () => {
+  const item = { id: 5, amount: 30, category_name: '交通', type: 'expense', date: '2025-03-02' };
+  const unreachable = { success: false, reached: false, message: '网络错误，请检查网络连接' };
+  type Case = { name: string; reply: Reply; result: unknown };
+  const cases: Case[] = [
+    { name: '200 with items and total', reply: json(200, { items: [item], total: 1 }), result: { success: true, items: [item], total: 1 } },
+    { name: '200 with null items and total', reply: json(200, { items: null, total: null }), result: { success: true, items: [], total: 0 } },
+    { name: '401 with detail: a failure, not an empty history', reply: json(401, { detail: '未登录' }), result: { success: false, reached: true, message: '未登录' } },
+    { name: '500 with {}', reply: json(500, {}), result: { success: false, reached: true, message: '读取失败' } },
+    { name: 'a JSON array', reply: json(200, [item]), result: { success: false, reached: true, message: '读取失败' } },
+    { name: 'an HTML page', reply: HTML_PAGE, result: { success: false, reached: true, message: '读取失败' } },
+    { name: 'an answer slower than the limit', reply: json(200, { items: [item] }, { delayBodyMs: TIMEOUT_MS * 3 }), result: unreachable },
+  ];
+
+  it.each(cases)('$name', async ({ reply, result }) => {
+    service.reply = reply;
+    expect(await client().getTransactionPage(500, 0)).toStrictEqual(result);
+  });
+});
+
 describe('createTransaction', () => {
   type Case = { name: string; reply: Reply; result: unknown };
   const cases: Case[] = [
@@ -479,6 +506,11 @@ describe('a refused connection', () => {
     { name: 'login', call: (api) => api.login('a', 'b'), result: { success: false, message: '网络错误，请检查网络连接' } },
     { name: 'register', call: (api) => api.register('a', 'b'), result: { success: false, message: '网络错误，请检查网络连接' } },
     { name: 'getTransactions', call: (api) => api.getTransactions(2025, 3), result: { success: false, items: [], total: 0 } },
+    {
+      name: 'getTransactionPage',
+      call: (api) => api.getTransactionPage(500, 0),
+      result: { success: false, reached: false, message: '网络错误，请检查网络连接' },
+    },
     { name: 'createTransaction', call: (api) => api.createTransaction(entry), result: { success: false, message: '网络错误，上传失败' } },
     { name: 'getStats', call: (api) => api.getStats(2025, 3), result: { success: false, data: null } },
     { name: 'getProfile', call: (api) => api.getProfile(), result: { success: false } },

@@ -11,6 +11,7 @@ import type {
   ProfileResult,
   RegisterResult,
   StatsResult,
+  TransactionPageResult,
   TransactionsResult,
   TransactionUpload,
   UploadOutcome,
@@ -27,6 +28,7 @@ export type {
   ProfileResult,
   RegisterResult,
   StatsResult,
+  TransactionPageResult,
   TransactionsResult,
   TransactionUpload,
   UploadOutcome,
@@ -42,6 +44,7 @@ const UPLOAD_FAILED = '上传失败';
 const NETWORK_ERROR = '网络错误，请检查网络连接';
 const NETWORK_UPLOAD_FAILED = '网络错误，上传失败';
 const NO_CONNECTION = '无法连接服务器';
+const READ_FAILED = '读取失败';
 const ANSWER_TORN = '服务器的回复没有完整送达';
 
 type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -252,6 +255,25 @@ export class ApiClient {
     }
   }
 
+  /**
+   * One page of every entry the user has on the service, newest first, for the export.
+   * Unlike the month list, an answer other than 200 is a failure: an export must not
+   * take a refused token for an empty history.
+   */
+  async getTransactionPage(limit: number, offset: number): Promise<TransactionPageResult> {
+    try {
+      const answer = await this.exchange('GET', `/transactions?limit=${integerText(limit)}&offset=${integerText(offset)}`, {
+        auth: true,
+      });
+      if (!isRecordMap(answer.body)) return { success: false, reached: true, message: READ_FAILED };
+      if (answer.status !== 200) return { success: false, reached: true, message: valueOr(answer.body, 'detail', READ_FAILED) };
+      return { success: true, items: valueOr(answer.body, 'items', []), total: valueOr(answer.body, 'total', 0) };
+    } catch (error) {
+      if (error instanceof UnreadableAnswer) return { success: false, reached: true, message: READ_FAILED };
+      return { success: false, reached: false, message: NETWORK_ERROR };
+    }
+  }
+
   async createTransaction(entry: TransactionUpload): Promise<CreateTransactionResult> {
     const outcome = await this.uploadTransaction(entry);
     return outcome.kind === 'stored' ? { success: true, id: outcome.id } : { success: false, message: outcome.message };
@@ -380,6 +402,7 @@ export type ServiceApi = Pick<
   | 'login'
   | 'register'
   | 'getTransactions'
+  | 'getTransactionPage'
   | 'createTransaction'
   | 'uploadTransaction'
   | 'getStats'
@@ -439,6 +462,10 @@ export class ApiService {
 
   static getTransactions(year: number, month: number): Promise<TransactionsResult> {
     return ApiService.current.getTransactions(year, month);
+  }
+
+  static getTransactionPage(limit: number, offset: number): Promise<TransactionPageResult> {
+    return ApiService.current.getTransactionPage(limit, offset);
   }
 
   static createTransaction(entry: TransactionUpload): Promise<CreateTransactionResult> {

@@ -151,3 +151,19 @@ export function readLoginToken(body: unknown): string {
   if (typeof found !== 'string') throw new ServiceValueError('登录应答的令牌不是文本');
   return found;
 }
+
+/** One page of the entry history: its entries and the number of entries the whole history holds. */
+export interface EntryPage {
+  readonly entries: Transaction[];
+  readonly total: number;
+}
+
+/** "items" read as entries, "total" a whole number not below 0 (0 when absent). */
+export function readEntryPage(page: { items: unknown; total: unknown }): EntryPage {
+  const entries = readServiceEntries(page.items ?? []);
+  const total = page.total ?? 0;
+  if (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 0) {
+    throw new ServiceValueError('账单列表的 "total" 不是非负整数');
+  }
+  return { entries, total };
+}

@@ -6,6 +6,7 @@ import type {
   RegisterResult,
   ServiceApi,
   StatsResult,
+  TransactionPageResult,
   TransactionsResult,
   TransactionUpload,
   UploadOutcome,
@@ -35,6 +36,12 @@ export class ScriptedService implements ServiceApi {
     this.answer('register', [username, password], { success: true, message: '注册成功' } satisfies RegisterResult);
   getTransactions: ServiceApi['getTransactions'] = (year, month) =>
     this.answer('getTransactions', [year, month], { success: false, items: [], total: 0 } satisfies TransactionsResult);
+  getTransactionPage: ServiceApi['getTransactionPage'] = (limit, offset) =>
+    this.answer('getTransactionPage', [limit, offset], {
+      success: false,
+      reached: false,
+      message: '网络错误，请检查网络连接',
+    } satisfies TransactionPageResult);
   createTransaction: ServiceApi['createTransaction'] = (entry: TransactionUpload) =>
     this.answer('createTransaction', [entry], { success: false, message: '网络错误，上传失败' } satisfies CreateTransactionResult);
   uploadTransaction: ServiceApi['uploadTransaction'] = (entry, idempotencyKey) =>
