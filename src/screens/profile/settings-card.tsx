@@ -6,6 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import type { ThemeMode } from '../../services/theme-service';
 import type { _ProfileScreenState } from '../profile-screen-state';
+import { ExportEntriesRow } from './export-entries-row';
 import { cardSx } from './profile-card';
 import { RowArrow, RowDivider, SettingRow } from './setting-row';
 
@@ -19,7 +20,7 @@ function isThemeMode(value: string): value is ThemeMode {
   return themeModeChoices.some((choice) => choice.mode === value);
 }
 
-/** "深色模式" with its drop-down, "账户管理" and "预算设置". */
+/** "深色模式" with its drop-down, "账户管理", "预算设置" and "导出账单". */
 export function SettingsCard({ state }: { state: _ProfileScreenState }) {
   return (
     <Card data-testid="profile-settings-card" sx={cardSx}>
@@ -62,6 +63,8 @@ export function SettingsCard({ state }: { state: _ProfileScreenState }) {
         end={<RowArrow />}
         onClick={() => state._openBudgetSettings()}
       />
+      <RowDivider />
+      <ExportEntriesRow />
     </Card>
   );
 }
