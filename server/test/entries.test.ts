@@ -170,6 +170,64 @@ describe('month list', () => {
   });
 });
 
+describe('whole history', () => {
+  async function history(query: string, as = token) {
+    const response = await service.app.inject({ url: `/api/transactions?${query}`, headers: bearer(as) });
+    expect(response.statusCode).toBe(200);
+    return response.json<{ items: { id: number; date: string }[]; total: number }>();
+  }
+
+  it('lists every month and year newest first, paged, "total" counting the whole history, and no other user\'s', async () => {
+    const bobToken = await signUp(service.app, 'bob');
+    await upload({ date: '2025-03-02' }, bobToken);
+    const ids: number[] = [];
+    for (const date of ['2024-12-31', '2025-03-15', '2025-01-01', '2025-03-15', '9999-12-31', '0001-01-01']) {
+      ids.push((await upload({ date })).json<{ id: number }>().id);
+    }
+    const all = await history('limit=500&offset=0');
+    expect(all.total).toBe(6);
+    expect(all.items.map((item) => [item.date, item.id])).toEqual([
+      ['9999-12-31', ids[4]],
+      ['2025-03-15', ids[3]],
+      ['2025-03-15', ids[1]],
+      ['2025-01-01', ids[2]],
+      ['2024-12-31', ids[0]],
+      ['0001-01-01', ids[5]],
+    ]);
+    const pages = [await history('limit=4&offset=0'), await history('limit=4&offset=4'), await history('limit=4&offset=8')];
+    expect(pages.map((page) => page.total)).toEqual([6, 6, 6]);
+    expect(pages.flatMap((page) => page.items)).toEqual(all.items);
+    expect(pages[2]?.items).toEqual([]);
+    expect((await history('limit=500&offset=0', bobToken)).total).toBe(1);
+  });
+
+  it('without limit and offset gives the first 100', async () => {
+    for (let i = 0; i < 101; i += 1) await upload({ date: '2025-03-07' });
+    const first = await history('');
+    expect(first.items).toHaveLength(100);
+    expect(first.total).toBe(101);
+  });
+
+  it.each([
+    { query: 'limit=501', detail: 'limit 必须是1到500之间的整数' },
+    { query: 'limit=0', detail: 'limit 必须是1到500之间的整数' },
+    { query: 'limit=1.5', detail: 'limit 必须是1到500之间的整数' },
+    { query: 'limit=100&limit=200', detail: 'limit 必须是1到500之间的整数' },
+    { query: 'offset=-1', detail: 'offset 必须是不小于0的整数' },
+    { query: 'offset=1e3', detail: 'offset 必须是不小于0的整数' },
+    { query: 'month=3', detail: '年份和月份必须同时提供' },
+  ])('refuses ?$query with 400', async ({ query, detail }) => {
+    const response = await service.app.inject({ url: `/api/transactions?${query}`, headers: bearer(token) });
+    expect(response.statusCode).toBe(400);
+    expect(detailOf(response)).toBe(detail);
+  });
+
+  it('answers 401 without a token', async () => {
+    const response = await service.app.inject({ url: '/api/transactions?limit=500&offset=0' });
+    expect(response.statusCode).toBe(401);
+  });
+});
+
 describe('month statistics', () => {
   it('sums the month by kind, by category (largest first) and by day (oldest first)', async () => {
     await upload({ amount: 10, date: '2025-03-02' });

@@ -72,6 +72,25 @@ export function describeRepository(name: string, open: () => Promise<{ repositor
       expect((await repository.listEntries(userId, null, { limit: 100, offset: 0 })).total).toBe(6);
     });
 
+    it('lists the whole history newest first across months and years, paged, with its total', async () => {
+      const user = await repository.createUser('alice', 'hash');
+      const other = await repository.createUser('bob', 'hash');
+      const userId = user?.id ?? 0;
+      await repository.insertEntry(other?.id ?? 0, entry({ date: '2025-03-10' }));
+      const stored = [];
+      for (const date of ['2024-12-31', '2025-03-15', '2025-01-01', '2025-03-15', '2023-07-04']) {
+        stored.push(await repository.insertEntry(userId, entry({ date })));
+      }
+      const all = await repository.listEntries(userId, null, { limit: 500, offset: 0 });
+      expect(all.total).toBe(5);
+      expect(all.items.map((item) => item.id)).toEqual([stored[3]?.id, stored[1]?.id, stored[2]?.id, stored[0]?.id, stored[4]?.id]);
+      const pages = [];
+      for (let offset = 0; offset < 6; offset += 2) pages.push(await repository.listEntries(userId, null, { limit: 2, offset }));
+      expect(pages.map((page) => page.total)).toEqual([5, 5, 5]);
+      expect(pages.flatMap((page) => page.items)).toEqual(all.items);
+      expect(await repository.listEntries(userId, null, { limit: 2, offset: 5 })).toEqual({ items: [], total: 5 });
+    });
+
     it('sums a month by kind, category and day, and nothing of other months or users', async () => {
       const user = await repository.createUser('alice', 'hash');
       const other = await repository.createUser('bob', 'hash');
