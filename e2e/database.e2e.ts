@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { attachShot } from './screenshots';
 
 const harnessUrl = `${process.env.E2E_HARNESS_URL ?? ''}/e2e/harness/database.html`;
 
@@ -28,7 +29,7 @@ const defaultAccounts = [
   { id: 4, name: '银行卡', balance: 0, icon: '💳' },
 ];
 
-test('an inserted entry is still there after a reload', async ({ page }) => {
+test('an inserted entry is still there after a reload', async ({ page }, testInfo) => {
   await openHarness(page);
   await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
   const id = await page.evaluate((entry) => window.databaseHarness!.insertEntry(entry), lunch);
@@ -39,7 +40,7 @@ test('an inserted entry is still there after a reload', async ({ page }) => {
   expect(await page.evaluate(() => window.databaseHarness!.entries(2025, 3))).toEqual([{ ...lunch, id: 1 }]);
   expect(await page.evaluate(() => window.databaseHarness!.monthlyStats(2025, 3))).toEqual({ income: 0, expense: 35.5 });
   await expect(page.locator('#entries li')).toHaveText(['2025-03-31 🍜 餐饮 ¥35.50 午饭']);
-  await page.screenshot({ path: '/tmp/database-harness.png' });
+  await attachShot(page, testInfo, 'database', 'harness');
 });
 
 test('clearAllData leaves a fresh file with only the four default accounts', async ({ page }) => {
@@ -94,7 +95,7 @@ test('a failing transaction in the worker rolls back, and setting a budget twice
   ]);
 });
 
-test('a second tab waits for the first and says so, then takes over when it closes', async ({ context }) => {
+test('a second tab waits for the first and says so, then takes over when it closes', async ({ context }, testInfo) => {
   const first = await context.newPage();
   await openHarness(first);
   await first.evaluate((entry) => window.databaseHarness!.insertEntry(entry), lunch);
@@ -103,7 +104,7 @@ test('a second tab waits for the first and says so, then takes over when it clos
   await openHarness(second);
   await expect(second.locator('#lock')).toHaveAttribute('data-state', 'waiting');
   await expect(second.locator('#lock')).toHaveText('砚舟记账已在另一个标签页中打开，请先关闭那个标签页');
-  await second.screenshot({ path: '/tmp/database-harness-second-tab.png' });
+  await attachShot(second, testInfo, 'database', 'harness-second-tab');
 
   await first.close();
   await expect(second.locator('#lock')).toHaveAttribute('data-state', 'held');

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { attachShot } from './screenshots';
 
 const orange = 'rgb(255, 152, 0)';
 
@@ -23,7 +24,7 @@ async function openShell(page: Page): Promise<void> {
 }
 
 test.describe('start-up and tab shell', () => {
-  test('the splash shows for about two seconds, then the shell with the home tab selected in orange', async ({ page }) => {
+  test('the splash shows for about two seconds, then the shell with the home tab selected in orange', async ({ page }, testInfo) => {
     await page.goto('/');
     const splash = page.getByTestId('splash');
     await expect(splash).toBeVisible();
@@ -31,7 +32,7 @@ test.describe('start-up and tab shell', () => {
     await expect(splash.getByText('z', { exact: true })).toHaveCSS('font-family', /Fascinate/);
     const shownAt = Date.now();
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: '/tmp/shell-splash.png' });
+    await attachShot(page, testInfo, 'shell', 'splash');
 
     await expect(tab(page, '首页')).toBeVisible({ timeout: 10_000 });
     const waited = Date.now() - shownAt;
@@ -46,7 +47,7 @@ test.describe('start-up and tab shell', () => {
     await expect(page).toHaveTitle('砚舟记账');
     // The first start wrote this version's mark.
     expect(await page.evaluate(() => localStorage.getItem('app_version'))).toBe('1.1.5+27');
-    await page.screenshot({ path: '/tmp/shell-light.png' });
+    await attachShot(page, testInfo, 'shell', 'light');
   });
 
   test('the bottom bar: white, 60 high, four items around a 48 wide gap under the docked centre button', async ({ page }) => {
@@ -108,16 +109,16 @@ test.describe('start-up and tab shell', () => {
     await expect(visible).toHaveAttribute('data-tab-screen', '1');
   });
 
-  test('a dark mode stored before start gives a dark app, with the bar still white', async ({ page }) => {
+  test('a dark mode stored before start gives a dark app, with the bar still white', async ({ page }, testInfo) => {
     await seed(page, { app_version: '1.1.5+27', theme_mode: 'dark' });
     await openShell(page);
     await expect(page.locator('body')).toHaveCSS('background-color', /rgb\((\d|1\d|2\d), (\d|1\d|2\d), (\d|1\d|2\d)\)/);
     await expect(page.locator('nav')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/shell-dark.png' });
+    await attachShot(page, testInfo, 'shell', 'dark');
     await tab(page, '我的').click();
     await expect(page.locator('[data-tab-screen="3"]')).toBeVisible();
-    await page.screenshot({ path: '/tmp/shell-dark-profile-tab.png' });
+    await attachShot(page, testInfo, 'shell', 'dark-profile-tab');
   });
 
   test('a stored mode of another version is dropped: the device decides', async ({ page }) => {
@@ -151,7 +152,7 @@ test.describe('start-up and tab shell', () => {
   });
 });
 
-test('a second tab says plainly that the app is open elsewhere, until the first one closes', async ({ context }) => {
+test('a second tab says plainly that the app is open elsewhere, until the first one closes', async ({ context }, testInfo) => {
   const first = await context.newPage();
   await first.goto('/');
   await expect(first.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 10_000 });
@@ -159,7 +160,7 @@ test('a second tab says plainly that the app is open elsewhere, until the first 
   await second.goto('/');
   const notice = second.getByRole('alert').filter({ hasText: '砚舟记账已在其他标签页打开，请先关闭那里再使用' });
   await expect(notice).toBeVisible();
-  await second.screenshot({ path: '/tmp/shell-other-tab.png' });
+  await attachShot(second, testInfo, 'shell', 'other-tab');
   await first.close();
   await expect(notice).toHaveCount(0, { timeout: 10_000 });
   await expect(second.getByRole('tab', { name: '首页' })).toBeVisible();

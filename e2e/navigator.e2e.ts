@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { attachShot } from './screenshots';
 
 const harness = `${process.env.E2E_HARNESS_URL}/e2e/harness/navigator.html`;
 const blank = `${process.env.E2E_HARNESS_URL}/e2e/harness/index.html`;
@@ -37,11 +38,11 @@ test.describe('navigator on the browser history', () => {
     await expect(page).toHaveURL(blank);
   });
 
-  test('back closes a sheet, then a dialog, without a result', async ({ page }) => {
+  test('back closes a sheet, then a dialog, without a result', async ({ page }, testInfo) => {
     await open(page);
     await page.getByRole('button', { name: '打开弹窗' }).click();
     await expect(page.getByRole('heading', { name: '底部弹窗' })).toBeVisible();
-    await page.screenshot({ path: '/tmp/navigator-sheet.png' });
+    await attachShot(page, testInfo, 'navigator', 'sheet');
     await page.goBack();
     await expect(page.getByRole('heading', { name: '底部弹窗' })).toHaveCount(0);
     await page.getByRole('button', { name: '打开对话框' }).click();
@@ -79,7 +80,7 @@ test.describe('navigator on the browser history', () => {
     await expect(page).toHaveURL(blank);
   });
 
-  test('a new message replaces the one shown and keeps its own duration', async ({ page }) => {
+  test('a new message replaces the one shown and keeps its own duration', async ({ page }, testInfo) => {
     await open(page);
     await page.getByRole('button', { name: '长消息' }).click();
     await expect(page.getByText('第一条消息')).toBeVisible();
@@ -87,7 +88,7 @@ test.describe('navigator on the browser history', () => {
     await expect(page.getByText('第二条消息')).toBeVisible();
     await expect(page.getByText('第一条消息')).toHaveCount(0);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/navigator-message.png' });
+    await attachShot(page, testInfo, 'navigator', 'message');
     await expect(page.getByText('第二条消息')).toHaveCount(0, { timeout: 3000 });
   });
 });

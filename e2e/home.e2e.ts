@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { MountOptions, SeedEntry } from './harness/home';
+import { attachShot } from './screenshots';
+import { newSignedInUser, uploadEntries } from './service-helpers';
 
 const red = 'rgb(229, 57, 53)';
 const green = 'rgb(67, 160, 71)';
@@ -99,36 +101,16 @@ class HomePage {
   }
 }
 
+/** A new user on the reference service, signed in: its token. */
 async function serviceUser(request: APIRequestContext): Promise<string> {
-  const username = `h${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  const password = 'Secret-pass-123';
-  const registered = await request.post('/api/auth/register', { data: { username, password } });
-  expect(registered.ok(), await registered.text()).toBe(true);
-  const login = await request.post('/api/auth/login', { data: { username, password } });
-  expect(login.ok(), await login.text()).toBe(true);
-  const body = (await login.json()) as { access_token?: string; token?: string };
-  const token = body.access_token ?? body.token;
-  if (!token) throw new Error('no token from the service');
-  return token;
+  return (await newSignedInUser(request, { prefix: 'h' })).token;
 }
 
 async function upload(request: APIRequestContext, token: string, entry: SeedEntry): Promise<void> {
-  const response = await request.post('/api/transactions', {
-    headers: { Authorization: `Bearer ${token}` },
-    data: {
-      amount: entry.amount,
-      category_name: entry.name,
-      category_icon: entry.icon,
-      type: entry.type,
-      account_name: '现金',
-      note: '',
-      date: entry.date,
-    },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
+  await uploadEntries(request, token, [entry]);
 }
 
-test('the app at the service shows the home tab with the current month, empty, in the tab shell', async ({ page }) => {
+test('the app at the service shows the home tab with the current month, empty, in the tab shell', async ({ page }, testInfo) => {
   await page.goto('/');
   const today = await page.evaluate(() => ({ year: new Date().getFullYear(), month: new Date().getMonth() + 1 }));
   await expect(page.getByText('还没有账单记录')).toBeVisible({ timeout: 15_000 });
@@ -137,10 +119,10 @@ test('the app at the service shows the home tab with the current month, empty, i
   await expect(page.getByTestId('home-total-income')).toHaveText('0.00');
   await expect(page.getByTestId('home-total-expense')).toHaveText('0.00');
   await expect(page.getByTestId('home-loading-bar')).toBeHidden();
-  await page.screenshot({ path: '/tmp/home-in-app.png' });
+  await attachShot(page, testInfo, 'home', 'in-app');
 });
 
-test('in the dark theme the month sheet stays white with dark year arrows', async ({ page }) => {
+test('in the dark theme the month sheet stays white with dark year arrows', async ({ page }, testInfo) => {
   await page.addInitScript(() => {
     localStorage.setItem('app_version', '1.1.5+27');
     localStorage.setItem('theme_mode', 'dark');
@@ -154,7 +136,7 @@ test('in the dark theme the month sheet stays white with dark year arrows', asyn
   for (const name of ['上一年', '下一年']) {
     await expect(sheet.getByRole('button', { name })).toHaveCSS('color', 'rgb(51, 51, 51)');
   }
-  await page.screenshot({ path: '/tmp/home-month-sheet-dark.png' });
+  await attachShot(page, testInfo, 'home', 'month-sheet-dark');
 });
 
 test.describe('on the harness page', () => {
@@ -181,7 +163,7 @@ test.describe('on the harness page', () => {
     await expect(second.getByTestId('home-entry-amount')).toHaveCSS('color', green);
   }
 
-  test('local entries on the 2nd and the 5th: two day cards, the 5th first', async ({ page }) => {
+  test('local entries on the 2nd and the 5th: two day cards, the 5th first', async ({ page }, testInfo) => {
     await home.seed([salary('2025-03-02'), lunch('2025-03-05'), lunch('2025-04-01', 7)]);
     await home.mount({ now: '2025-03-10T09:00:00' });
 
@@ -195,7 +177,7 @@ test.describe('on the harness page', () => {
     }
     await expect(page.getByTestId('home-screen')).toHaveCSS('background-color', 'rgb(0, 100, 180)');
     await home.freezeHeaderInView();
-    await page.screenshot({ path: '/tmp/home-entries.png' });
+    await attachShot(page, testInfo, 'home', 'entries');
   });
 
   test('service entries on the 2nd and the 5th with the service totals', async ({ request }) => {
@@ -210,7 +192,7 @@ test.describe('on the harness page', () => {
     await home.expectTotals('100.00', '12.00');
   });
 
-  test('a month without entries shows the empty state and zero totals', async ({ page }) => {
+  test('a month without entries shows the empty state and zero totals', async ({ page }, testInfo) => {
     await home.seed([lunch('2025-03-05')]);
     await home.mount({ now: '2025-03-10T09:00:00' });
     await expect(home.dayCards).toHaveCount(1);
@@ -223,10 +205,10 @@ test.describe('on the harness page', () => {
     await expect(page.getByText('点击下方 + 开始记账')).toBeVisible();
     await expect(home.dayCards).toHaveCount(0);
     await home.expectTotals('0.00', '0.00');
-    await page.screenshot({ path: '/tmp/home-empty.png' });
+    await attachShot(page, testInfo, 'home', 'empty');
   });
 
-  test('December, then the right arrow: the next year over 12月, and that month loads', async ({ page }) => {
+  test('December, then the right arrow: the next year over 12月, and that month loads', async ({ page }, testInfo) => {
     await home.seed([lunch('2025-12-01', 3), lunch('2026-12-24', 88)]);
     await home.mount({ now: '2025-03-10T09:00:00' });
 
@@ -236,7 +218,7 @@ test.describe('on the harness page', () => {
     const march = home.sheet.getByText('03月', { exact: true });
     await expect(march).toHaveCSS('background-color', amber);
     await expect(home.sheet.getByText('04月', { exact: true })).not.toHaveCSS('background-color', amber);
-    await page.screenshot({ path: '/tmp/home-month-sheet.png' });
+    await attachShot(page, testInfo, 'home', 'month-sheet');
 
     await home.sheet.getByText('12月', { exact: true }).tap();
     await expect(home.sheet).toBeHidden();
@@ -285,7 +267,7 @@ test.describe('on the harness page', () => {
     await expect(page.getByTestId('home-refresh-indicator')).toBeHidden();
   });
 
-  test('pull-to-refresh keeps its indicator until a slow service load ends', async ({ page, request }) => {
+  test('pull-to-refresh keeps its indicator until a slow service load ends', async ({ page, request }, testInfo) => {
     const token = await serviceUser(request);
     await upload(request, token, lunch('2025-03-05'));
     await home.mount({ now: '2025-03-10T09:00:00', token });
@@ -297,7 +279,7 @@ test.describe('on the harness page', () => {
     const indicator = page.getByTestId('home-refresh-indicator');
     await expect(indicator).toHaveAttribute('data-refreshing', 'true');
     await expect(home.loadingBar).toBeVisible();
-    await page.screenshot({ path: '/tmp/home-refreshing.png' });
+    await attachShot(page, testInfo, 'home', 'refreshing');
     await expect(home.dayCards).toHaveCount(1);
     await expect(indicator).toBeHidden({ timeout: 10_000 });
     await expect(home.loadingBar).toBeHidden();

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { attachShot } from './screenshots';
 
 const version = '1.1.5+27';
 
@@ -66,7 +67,7 @@ test.describe('offline start', () => {
   test('after one visit the app starts without a network: the splash, then the shell on the local store', async ({
     page,
     context,
-  }) => {
+  }, testInfo) => {
     await visitOnce(page);
 
     const caches = await cachedPaths(page);
@@ -100,7 +101,7 @@ test.describe('offline start', () => {
     // A returning start of the same version: nothing was reset.
     expect(await page.evaluate(() => localStorage.getItem('app_version'))).toBe(version);
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: '/tmp/offline-shell.png' });
+    await attachShot(page, testInfo, 'offline', 'shell');
 
     // An address of the app's own opens the app too.
     await page.goto('/some/page/of/the/app');
