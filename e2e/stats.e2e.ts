@@ -217,6 +217,20 @@ test.describe('statistics screen', () => {
     await stats.shot(testInfo, 'light-trend-20-days');
   });
 
+  test('a month with entries on all 31 days keeps its bars apart', async ({ page: _page }, testInfo) => {
+    const daily = Array.from({ length: 31 }, (_, i) => [
+      entry(`2024-05-${String(i + 1).padStart(2, '0')}`, 20 + ((i * 37) % 90), 1, '餐饮', '🍜'),
+      entry(`2024-05-${String(i + 1).padStart(2, '0')}`, 10 + ((i * 53) % 120), 11, '工资', '💰'),
+    ]).flat();
+    await stats.seed(daily);
+    await stats.mount({ now: inMay, theme: 'dark' });
+    await stats.tab('每日趋势').tap();
+    await stats.expectPageShown(2);
+    const texts = await stats.chartTexts(2, 'stats-bar-chart');
+    expect(texts.filter((text) => text.endsWith('日'))).toEqual(['1日', '4日', '7日', '10日', '13日', '16日', '19日', '22日', '25日', '28日', '31日']);
+    await stats.shot(testInfo, 'dark-trend-31-days');
+  });
+
   test('charts follow the theme, resize with the page and are disposed with the screen', async ({ page }) => {
     await stats.seed(may);
     await stats.mount({ now: inMay, theme: 'light' });

@@ -32,7 +32,7 @@ describe('chart options', () => {
     });
   });
 
-  it('the bars: expense then income per day, 6 wide with radius 2, 0 to 1.2 × the largest value, strips of 40 and 22', () => {
+  it('the bars: expense then income per day, at most 6 wide with radius 2, 0 to 1.2 × the largest value, strips of 40 and 22', () => {
     const days = [
       { date: '2024-05-02', expense: 50, income: 0 },
       { date: '2024-05-09', expense: 10, income: 250 },
@@ -45,8 +45,8 @@ describe('chart options', () => {
       xAxis: { type: 'category', data: ['2024-05-02', '2024-05-09'], axisLine: { show: false }, splitLine: { show: false }, axisLabel: { fontSize: 9 } },
       yAxis: { type: 'value', min: 0, max: 300, axisLine: { show: false }, splitLine: { show: true }, axisLabel: { fontSize: 9 } },
       series: [
-        { type: 'bar', name: '支出', barWidth: 6, data: [50, 10], itemStyle: { color: '#FF8C00', borderRadius: 2 } },
-        { type: 'bar', name: '收入', barWidth: 6, data: [0, 250], itemStyle: { color: '#4CAF50', borderRadius: 2 } },
+        { type: 'bar', name: '支出', barMaxWidth: 6, data: [50, 10], itemStyle: { color: '#FF8C00', borderRadius: 2 } },
+        { type: 'bar', name: '收入', barMaxWidth: 6, data: [0, 250], itemStyle: { color: '#4CAF50', borderRadius: 2 } },
       ],
     });
   });

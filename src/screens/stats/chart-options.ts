@@ -80,7 +80,9 @@ function numberOf(value: unknown): number {
 
 /** Grouped bars per day, expense then income, on a value axis from 0 to maxY. */
 export function barChartOption(days: readonly DayTotal[], colors: ChartColors): StatsChartOption {
-  const bar = { type: 'bar', barWidth, barGap: '34%' } as const;
+  // Bars are 6 wide with 2 between the two of a day while the days fit; a month with more days than
+  // fit at that width (about 16 on a phone) narrows them, so neighbouring days never overlap.
+  const bar = { type: 'bar', barMaxWidth: barWidth, barGap: '34%', barCategoryGap: '20%' } as const;
   return {
     ...animation,
     grid: { left: leftTitlesWidth, right: 8, top: 10, bottom: bottomTitlesHeight, containLabel: false, show: false },
@@ -113,7 +115,8 @@ export function barChartOption(days: readonly DayTotal[], colors: ChartColors): 
       max: maxYOf(days),
       axisLine: { show: false },
       axisTick: { show: false },
-      splitLine: { show: true, lineStyle: { color: colors.gridLine, width: 1 } },
+      // The top (1.2 × the largest value) is rarely a mark: no line there, just above the last mark's.
+      splitLine: { show: true, showMaxLine: false, lineStyle: { color: colors.gridLine, width: 1 } },
       axisLabel: { fontSize: 9, color: colors.axisLabel, margin: 6, formatter: (value: number) => valueAxisLabel(value) },
     },
     series: [
