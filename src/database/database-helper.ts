@@ -1,5 +1,6 @@
 import { Account } from '../models/account';
 import { Budget } from '../models/budget';
+import type { EntryType } from '../models/money';
 import { Transaction } from '../models/transaction';
 import type { SqliteAccess, SqliteDatabase, SqliteExecutor, SqlRow } from '../platform/sqlite/sqlite-access';
 import { createSchema, databaseFileName, monthIndex, schemaVersion, upgradeSchema, uploadQueueTables } from './schema';
@@ -180,7 +181,7 @@ export class DatabaseHelper {
     return { income, expense };
   }
 
-  async getDailyTotals(year: number, month: number, type: string): Promise<Map<string, number>> {
+  async getDailyTotals(year: number, month: number, type: EntryType): Promise<Map<string, number>> {
     const db = await this.database;
     const rows = await db.rawQuery(
       'SELECT date, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY date ORDER BY date',
@@ -189,7 +190,7 @@ export class DatabaseHelper {
     return new Map(rows.map((row) => [textColumn(row, 'date'), numberColumn(row, 't')]));
   }
 
-  async getCategoryTotals(year: number, month: number, type: string): Promise<Map<number, number>> {
+  async getCategoryTotals(year: number, month: number, type: EntryType): Promise<Map<number, number>> {
     const db = await this.database;
     const rows = await db.rawQuery(
       'SELECT category_id, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY category_id',

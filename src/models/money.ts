@@ -39,7 +39,7 @@ export function totalsOf(entries: readonly Transaction[]): { income: number; exp
   let income = 0;
   let expense = 0;
   for (const entry of entries) {
-    const type = entryTypeOf(entry.type);
+    const type = entry.entryType;
     if (type === 'expense') expense += entry.amount;
     else if (type === 'income') income += entry.amount;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Transaction } from './transaction';
+import type { EntryType } from './money';
 
 const fixedNow = new Date(2025, 5, 15, 10, 30, 0);
 
@@ -156,5 +157,19 @@ describe('Transaction immutability', () => {
       Object.assign(t, { amount: 4 });
     }).toThrow(TypeError);
     expect(t.amount).toBe(3);
+  });
+});
+
+describe('Transaction.entryType', () => {
+  it.each([
+    { type: 'expense', entryType: 'expense' },
+    { type: 'income', entryType: 'income' },
+    { type: 'Income', entryType: null },
+    { type: 'transfer', entryType: null },
+    { type: '', entryType: null },
+  ] satisfies { type: string; entryType: EntryType | null }[])('type $type reads as $entryType, the text kept', ({ type, entryType }) => {
+    const entry = Transaction.fromMap({ amount: 1, type, date: '2025-03-01' });
+    expect(entry.entryType).toBe(entryType);
+    expect(entry.toMap().type).toBe(type);
   });
 });

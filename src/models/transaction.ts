@@ -1,5 +1,7 @@
 import { formatDateKey, parseIsoDate } from './iso-date';
 import type { RecordMap } from './map-values';
+import { entryTypeOf } from './money';
+import type { EntryType } from './money';
 import { kindError, numberOr, optionalInteger, optionalText, textOr } from './map-values';
 
 /** The map form of an entry: database row, and item of the service's entry lists. */
@@ -38,6 +40,7 @@ export class Transaction {
   readonly categoryId: number | null;
   readonly categoryName: string;
   readonly categoryIcon: string;
+  /** "expense" or "income" as a rule; a service may send another text, which is kept. */
   readonly type: string;
   readonly accountId: number | null;
   readonly accountName: string;
@@ -63,6 +66,11 @@ export class Transaction {
 
   get date(): Date {
     return new Date(this.#time);
+  }
+
+  /** The kind `type` names, or null for a type text of another kind (kept as it came). */
+  get entryType(): EntryType | null {
+    return entryTypeOf(this.type);
   }
 
   /** "yyyy-MM-dd" of the entry's day, from the calendar fields the date was given in. */
