@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database-helper';
 import { Transaction } from '../models/transaction';
 import { FakeClock } from '../testing/fake-clock';
-import type { Messenger } from '../platform/messenger';
+import { RecordingMessenger } from '../testing/recording-messenger';
 import type { Preferences } from '../platform/preferences';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { dayExpenseSum, dayTitle, weekdayText } from './home/day-group';
@@ -45,13 +45,6 @@ class ScriptedApi {
   async getTransactions(year: number, month: number): Promise<ListResult> {
     this.calls.push(`getTransactions ${year}-${month}`);
     return this.lists.get(`${year}-${month}`) ?? { success: false, items: [], total: 0 };
-  }
-}
-
-class RecordingMessenger implements Messenger {
-  shown: { text: string; durationMs: number }[] = [];
-  show(text: string, durationMs: number): void {
-    this.shown.push({ text, durationMs });
   }
 }
 
