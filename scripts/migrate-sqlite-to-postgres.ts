@@ -30,7 +30,7 @@ async function main(): Promise<number> {
   }
   const source = resolve(file);
   const avatarDir = resolve(parsed.values.avatars ?? join(dirname(source), 'avatars'));
-  const shared = new SharedPool(poolConfigOf(postgresStorageOf(databaseUrl))).share();
+  const shared = (await SharedPool.open(poolConfigOf(postgresStorageOf(databaseUrl)))).share();
   try {
     await runMigrations(shared.pool);
     const report = await copySqliteToPostgres(source, avatarDir, shared.pool);

@@ -80,15 +80,17 @@ describePostgres('copy from an SQLite file to PostgreSQL', (server) => {
   it('copies users, entries and avatars with their ids; a second run gives the same rows once', async () => {
     const { aliceId, bobId, avatar } = await sqliteFile();
     const first = await copy();
-    expect(first).toEqual({ code: 0, output: expect.stringContaining('copied 2 users (2 new), 1501 entries (1501 new), 1 avatars') });
+    expect(first.code).toBe(0);
+    expect(first.output).toContain('copied 2 users (2 new), 1501 entries (1501 new), 1 avatars');
     const afterFirst = await rows();
     const second = await copy();
-    expect(second).toEqual({ code: 0, output: expect.stringContaining('copied 2 users (0 new), 1501 entries (0 new), 1 avatars') });
+    expect(second.code).toBe(0);
+    expect(second.output).toContain('copied 2 users (0 new), 1501 entries (0 new), 1 avatars');
     expect(await rows()).toEqual(afterFirst);
 
     // The PostgreSQL store answers what the SQLite one did, under the same ids (so tokens stay valid).
     const sqlite = new SqliteRepository(file);
-    const shared = new SharedPool({ connectionString: databaseUrl, max: 2 });
+    const shared = await SharedPool.open({ connectionString: databaseUrl, max: 2 });
     const postgres = new PostgresRepository(shared);
     try {
       for (const userId of [aliceId, bobId]) {
@@ -129,7 +131,7 @@ describePostgres('copy from an SQLite file to PostgreSQL', (server) => {
 
   it('refuses to mix in another set of accounts, and writes nothing', async () => {
     await sqliteFile();
-    const shared = new SharedPool({ connectionString: databaseUrl, max: 2 });
+    const shared = await SharedPool.open({ connectionString: databaseUrl, max: 2 });
     await runMigrations(shared.pool);
     const postgres = new PostgresRepository(shared);
     // Someone else already holds id 1 here.

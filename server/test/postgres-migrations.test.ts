@@ -69,7 +69,7 @@ describePostgres('PostgreSQL migrations', (server) => {
         VALUES (7, 0.1, '餐饮', '🍜', 'expense', '现金', '', '2025-03-02'), (7, 0.2, '餐饮', '🍜', 'expense', '现金', '', '2025-03-02'),
                (7, 9, '工资', '💰', 'income', '现金', '', '2025-03-31')`);
       await runMigrations(pool);
-      const shared = new SharedPool({ connectionString: url, max: 2 });
+      const shared = await SharedPool.open({ connectionString: url, max: 2 });
       const repository = new PostgresRepository(shared);
       try {
         expect(await repository.monthStats(7, { year: 2025, month: 3 })).toMatchObject({ totalExpense: 0.3, totalIncome: 9 });

@@ -162,7 +162,7 @@ describePostgres('two service processes on one PostgreSQL database', (server) =>
       const refused = await fetch(`${service.address}/api/auth/login`, json({ username: 'alice', password: 'secret-1' }));
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(500);
-      expect(await refused.json()).toEqual({ detail: expect.stringContaining('登录尝试过于频繁') });
+      expect(((await refused.json()) as { detail: string }).detail).toContain('登录尝试过于频繁');
     }
   });
 

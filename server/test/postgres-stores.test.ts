@@ -56,7 +56,7 @@ describePostgres('PostgreSQL avatars and limit counts', (server) => {
 
   it('never takes more than the limit between attempts at the same moment, from several pools', async () => {
     // A second pool on the same database stands for a second service process.
-    const second = new PostgresLimitStore(new SharedPool({ connectionString: database.url, max: 5 }));
+    const second = new PostgresLimitStore(await SharedPool.open({ connectionString: database.url, max: 5 }));
     try {
       const waits = await Promise.all(
         Array.from({ length: 40 }, (_, index) => (index % 2 === 0 ? limits : second).take('login-account:alice', 10, 60_000)),

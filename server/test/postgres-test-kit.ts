@@ -43,7 +43,7 @@ export function describePostgres(
 /** A fresh, migrated database and a pool on it; dispose() ends the pool and drops the database. */
 export async function freshPostgres(server: PostgresServer): Promise<{ url: string; shared: SharedPool; dispose(): Promise<void> }> {
   const url = await server.createDatabase();
-  const shared = new SharedPool({ connectionString: url, max: 5 }).share();
+  const shared = (await SharedPool.open({ connectionString: url, max: 5 })).share();
   await runMigrations(shared.pool);
   let disposed = false;
   return {
@@ -61,5 +61,5 @@ export async function freshPostgres(server: PostgresServer): Promise<{ url: stri
 /** A repository on a fresh database, as the shared repository cases open one. */
 export async function freshPostgresRepository(server: PostgresServer) {
   const database = await freshPostgres(server);
-  return { repository: new PostgresRepository(database.shared), dispose: database.dispose, database };
+  return { repository: new PostgresRepository(database.shared), dispose: () => database.dispose(), database };
 }

@@ -3,10 +3,11 @@ import { usersAndEntries } from './001-users-and-entries';
 import { avatars } from './002-avatars';
 import { limitWindows } from './003-limit-windows';
 import { dayFigures } from './004-day-figures';
+import { entryKeys } from './005-entry-keys';
 import type { Migration } from './migration';
 
 /** Every step of the schema, oldest first. A new step is a new numbered file added here at the end. */
-export const migrations: readonly Migration[] = [usersAndEntries, avatars, limitWindows, dayFigures];
+export const migrations: readonly Migration[] = [usersAndEntries, avatars, limitWindows, dayFigures, entryKeys];
 
 /**
  * Key of the session lock that lets one process at a time migrate; any fixed

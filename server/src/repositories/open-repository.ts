@@ -39,7 +39,7 @@ export async function openStores(storage: StorageConfig, onIdleError?: (error: E
       return { repository: openRepository(storage) };
     case 'postgres': {
       // The stores each take a share of one pool; this opening holds one until they do.
-      const shared = new SharedPool(poolConfigOf(storage), onIdleError).share();
+      const shared = (await SharedPool.open(poolConfigOf(storage), onIdleError)).share();
       try {
         await runMigrations(shared.pool);
         return {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { ConnectionOptions } from 'node:tls';
-import pg from 'pg';
+import type pg from 'pg';
 import { ConfigError } from '../config';
 import type { PostgresStorage } from '../config';
 
@@ -51,10 +51,19 @@ export class SharedPool {
   #shares = 0;
   #ended: Promise<void> | null = null;
 
-  constructor(config: pg.PoolConfig, onIdleError: (error: Error) => void = () => undefined) {
-    this.pool = new pg.Pool(config);
+  constructor(pool: pg.Pool, onIdleError: (error: Error) => void = () => undefined) {
+    this.pool = pool;
     // A connection lost while idle is dropped by the pool; without a listener it would end the process.
     this.pool.on('error', onIdleError);
+  }
+
+  /**
+   * A new pool. node-postgres is loaded here, on first use, so a service on an
+   * SQLite file never holds it in memory (about 14 MiB).
+   */
+  static async open(config: pg.PoolConfig, onIdleError?: (error: Error) => void): Promise<SharedPool> {
+    const { default: postgres } = await import('pg');
+    return new SharedPool(new postgres.Pool(config), onIdleError);
   }
 
   share(): this {
