@@ -1,5 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/passwords';
 import { bearer, detailOf, signUp, startTestService } from './helper';
 import type { TestService } from './helper';
 
@@ -109,6 +110,14 @@ describe('sign-in', () => {
     expect(detailOf(limited)).toMatch(/^登录尝试过于频繁，请\d+秒后再试$/);
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     expect((await login({ username: 'alice', password: 'secret-1' }, '10.0.0.6')).statusCode).toBe(200);
+  });
+
+  it('still signs in an account stored in decomposed form before names were stored composed', async () => {
+    const decomposed = 'cafe\u0301';
+    await service.app.repository.createUser(decomposed, await hashPassword('secret-1'));
+    const response = await login({ username: decomposed, password: 'secret-1' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ username: decomposed });
   });
 
   it('counts the addresses of one IPv6 /64 as one address', async () => {

@@ -13,6 +13,11 @@ export interface Credentials {
   readonly password: string;
 }
 
+export interface SignInCredentials extends Credentials {
+  /** The name as typed (trimmed), for an account registered before names were stored in NFC. */
+  readonly typedUsername: string;
+}
+
 // Control characters (NUL, escape, line breaks), format characters (zero-width
 // spaces and joiners, bidi overrides, the byte-order mark) and line or paragraph
 // separators: invisible or able to disguise a name as another.
@@ -47,12 +52,12 @@ export function parseRegistration(body: unknown): Credentials {
  * Sign-in: only the shape is checked here. A name or password that could never
  * have been registered simply fails like a wrong one.
  */
-export function parseSignIn(body: unknown): Credentials {
+export function parseSignIn(body: unknown): SignInCredentials {
   const input = requireObject(body);
   if (typeof input.username !== 'string' || typeof input.password !== 'string') {
     throw badRequest('请输入用户名和密码');
   }
-  return { username: normalizedUsername(input.username), password: input.password };
+  return { username: normalizedUsername(input.username), typedUsername: input.username.trim(), password: input.password };
 }
 
 export function parseDisplayName(body: unknown): string {

@@ -28,10 +28,13 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
   });
 
   app.post('/login', async (request) => {
-    const { username, password } = parseSignIn(request.body);
+    const { username, typedUsername, password } = parseSignIn(request.body);
     // Counted for any name, known or not, so the limit tells nothing about which names exist.
     const user = await limits.signIn(request.ip, username, async () => {
-      const found = await app.repository.findUserByName(username);
+      // A name registered in another form before names were stored composed is found as it was typed.
+      const found =
+        (await app.repository.findUserByName(username)) ??
+        (typedUsername !== username ? await app.repository.findUserByName(typedUsername) : null);
       const plausible = characterCount(password) <= PASSWORD_MAX;
       if (found && plausible) return (await verifyPassword(found.passwordHash, password)) ? found : null;
       await spendVerifyTime(plausible ? password : '');
