@@ -2,7 +2,7 @@
  * Gathers every entry the user has for the export file: the local database's
  * and, with a token held, the service's whole history, page by page. An entry
  * uploaded from this phone is on both; the upload link (local id → service id)
- * tells them apart, and the local record is the one kept.
+ * pairs them, and the local record is the one kept.
  */
 import type { Transaction } from '../models/transaction';
 import type { ServiceApi } from './api-service';
@@ -55,10 +55,19 @@ function newestFirst(a: Transaction, b: Transaction): number {
   return left < right ? 1 : left > right ? -1 : 0;
 }
 
+/** Everything the file shows of an entry; two entries alike in all of it read as the same entry. */
+function sameEntryKey(entry: Transaction): string {
+  return JSON.stringify([entry.dateKey, entry.type, entry.categoryName, entry.amount, entry.accountName, entry.note]);
+}
+
 /**
- * Local entries and the service's, newest first, each once: a service entry
- * whose id a local entry is linked to is left out, and so is a second copy of
- * one service id (a page boundary that moved while the history was read).
+ * Local entries and the service's, newest first, each once. A service entry
+ * that a local entry is linked to is left out, and so is a second copy of one
+ * service id (a page boundary that moved while the history was read). Local
+ * entries without a link may still be on the service: uploaded before links
+ * were kept, or by a recording that keeps none. Each of them takes the place
+ * of one service entry alike in every field the file shows, one for one, so
+ * two equal entries on both sides stay two.
  * Within a day the local entries come first, each part in its own order.
  */
 export function mergeEntries(
@@ -67,15 +76,27 @@ export function mergeEntries(
   service: readonly Transaction[],
 ): Transaction[] {
   const known = new Set<number>();
+  const unlinked = new Map<string, number>();
   for (const entry of local) {
     const serviceId = entry.id === null ? undefined : links.get(entry.id);
-    if (serviceId !== undefined) known.add(serviceId);
+    if (serviceId !== undefined) {
+      known.add(serviceId);
+    } else {
+      const key = sameEntryKey(entry);
+      unlinked.set(key, (unlinked.get(key) ?? 0) + 1);
+    }
   }
   const merged = [...local];
   for (const entry of service) {
     if (entry.id !== null) {
       if (known.has(entry.id)) continue;
       known.add(entry.id);
+    }
+    const key = sameEntryKey(entry);
+    const alike = unlinked.get(key) ?? 0;
+    if (alike > 0) {
+      unlinked.set(key, alike - 1);
+      continue;
     }
     merged.push(entry);
   }
