@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { SeedEntry } from './harness/stats';
+import { ShellPage } from './page-models/shell-page';
 import { StatsPage } from './page-models/stats-page';
 import { attachShot } from './screenshots';
 
@@ -291,4 +292,43 @@ test.describe('statistics tab in the app', () => {
     await expect(page.getByTestId('stats-loading')).toHaveCount(0);
     expect(await chartCodeLoaded(page)).toHaveLength(1);
   });
+});
+
+test.describe('statistics tab in the shell', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`local data in the ${theme} theme: the charts draw once the tab is shown, pages swipe inside the tab`, async ({ page }, testInfo) => {
+      const harness = process.env.E2E_HARNESS_URL ?? '';
+      await page.goto(`${harness}/e2e/harness/shell.html`);
+      await expect(page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
+      // The shell page has no seeding of its own: the harness's mount module (one instance per page) stores the entries.
+      await page.evaluate(async (entries) => {
+        const url = '/e2e/harness/mount.tsx';
+        const mount = (await import(/* @vite-ignore */ url)) as { seedEntries(list: unknown): Promise<void> };
+        await mount.seedEntries(entries);
+      }, may);
+      await page.evaluate(
+        ({ now, mode }) => window.shellHarness.mount({ now, preferences: { theme_mode: mode, app_version: '1.1.5+27' } }),
+        { now: inMay, mode: theme },
+      );
+      const shell = new ShellPage(page);
+      await shell.expectShown();
+      const stats = new StatsPage(page, '');
+      // Loaded while hidden, but no chart drawn yet.
+      await expect(stats.pageAt(0).getByTestId('stats-total-amount')).toHaveText('¥226.90', { timeout: 15_000 });
+      await expect(stats.pageAt(0).getByTestId('stats-pie-chart-pending')).toHaveCount(1);
+
+      await shell.openTab('图表');
+      expect(await stats.chartTexts(0, 'stats-pie-chart')).toEqual(['21%', '8%', '70%']);
+      await stats.shot(testInfo, `shell-${theme}-expense`);
+      await stats.swipe('left');
+      await stats.expectPageShown(1);
+      await stats.expectSelectedTab('收入');
+      await stats.swipe('left');
+      await stats.expectPageShown(2);
+      await stats.expectSelectedTab('每日趋势');
+      await stats.shot(testInfo, `shell-${theme}-trend`);
+      // The shell's own tabs are untouched by the swipes.
+      await expect(shell.tab('图表')).toHaveAttribute('aria-selected', 'true');
+    });
+  }
 });
