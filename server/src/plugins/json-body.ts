@@ -26,6 +26,11 @@ export function registerJsonBody(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    // A removal carries no body, but clients send their JSON type on every request.
+    if (bytes.length === 0 && request.method === 'DELETE') {
+      done(null, undefined);
+      return;
+    }
     if (!isUtf8(bytes)) {
       done(badRequest('请求内容不是有效的 UTF-8 文本'), undefined);
       return;

@@ -79,6 +79,17 @@ export interface BookkeepingRepository {
   replaceAvatar(userId: number, avatarFile: string): Promise<{ previous: string | null }>;
 
   insertEntry(userId: number, entry: NewEntry): Promise<EntryRecord>;
+  /**
+   * Stores the entry under the user's `key` (the upload's Idempotency-Key),
+   * unless the user stored one under that key before: then nothing is stored
+   * and the entry is answered as it was first stored, so a repeated upload gets
+   * the first answer. Keys of different users never meet.
+   */
+  insertEntryOnce(userId: number, key: string, entry: NewEntry): Promise<EntryRecord>;
+  /** Rewrites the user's entry `id`; null when the user has no such entry (another user's included). */
+  updateEntry(userId: number, id: number, entry: NewEntry): Promise<EntryRecord | null>;
+  /** Removes the user's entry `id`; false when the user has no such entry. */
+  deleteEntry(userId: number, id: number): Promise<boolean>;
   /** Newest first (date, then id, descending); the whole history when month is null. */
   listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage>;
   monthStats(userId: number, month: MonthQuery): Promise<MonthStats>;

@@ -13,6 +13,7 @@ import type {
 } from './bookkeeping-repository';
 import type pg from 'pg';
 import { badRequest } from '../http-errors';
+import { firstAnswerOf, firstAnswerText } from './first-answer';
 import type { SharedPool } from './postgres-pool';
 
 // Rows as node-postgres hands them over: bigint and numeric columns arrive as
@@ -105,9 +106,34 @@ function amountText(amount: number): string {
   return String(amount);
 }
 
+/** PostgreSQL's text cannot hold U+0000, which JSON can carry in a note or a name: the client's mistake, not the service's. */
+function refusalOf(error: unknown): unknown {
+  if (error instanceof Error && 'code' in error && error.code === '22021') return badRequest('文本不能包含空字符（U+0000）');
+  return error;
+}
+
+/** An entry's columns after its owner, in the order of insertEntrySql. */
+function entryValues(entry: NewEntry): unknown[] {
+  return [
+    amountText(entry.amount),
+    entry.categoryId,
+    entry.categoryName,
+    entry.categoryIcon,
+    entry.type,
+    entry.accountId,
+    entry.accountName,
+    entry.note,
+    entry.date,
+  ];
+}
+
 const userColumns = 'id, username, password_hash, display_name, avatar_file';
 const entryColumns = `id, amount, category_id, category_name, category_icon, type, account_id, account_name, note,
   to_char(date, 'YYYY-MM-DD') AS date`;
+const insertEntrySql = `INSERT INTO entries (user_id, amount, category_id, category_name, category_icon, type,
+                      account_id, account_name, note, date)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+  RETURNING ${entryColumns}`;
 /** The month of parameters $2 (year) and $3 (month): a range the date indexes answer. */
 const inMonth = `user_id = $1 AND date >= make_date($2, $3, 1) AND date < (make_date($2, $3, 1) + interval '1 month')::date`;
 
@@ -135,8 +161,29 @@ export class PostgresRepository implements BookkeepingRepository {
     try {
       return await this.#shared.pool.query<R>(text, values);
     } catch (error) {
-      if (error instanceof Error && 'code' in error && error.code === '22021') throw badRequest('文本不能包含空字符（U+0000）');
-      throw error;
+      throw refusalOf(error);
+    }
+  }
+
+  /** Runs `work` in one transaction on one connection; a failure rolls it back. */
+  async #inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.#shared.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        });
+        throw refusalOf(error);
+      }
+    } finally {
+      // A connection whose rollback failed is in an unknown state and is not handed out again.
+      client.release(broken);
     }
   }
 
@@ -182,26 +229,56 @@ export class PostgresRepository implements BookkeepingRepository {
   }
 
   async insertEntry(userId: number, entry: NewEntry): Promise<EntryRecord> {
-    const { rows } = await this.#query<EntryRow>(
-      `INSERT INTO entries (user_id, amount, category_id, category_name, category_icon, type,
-                            account_id, account_name, note, date)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-       RETURNING ${entryColumns}`,
-      [
-        userId,
-        amountText(entry.amount),
-        entry.categoryId,
-        entry.categoryName,
-        entry.categoryIcon,
-        entry.type,
-        entry.accountId,
-        entry.accountName,
-        entry.note,
-        entry.date,
-      ],
-    );
+    const { rows } = await this.#query<EntryRow>(insertEntrySql, [userId, ...entryValues(entry)]);
     if (!rows[0]) throw new Error('entry insert returned no row');
     return toEntry(rows[0]);
+  }
+
+  async insertEntryOnce(userId: number, key: string, entry: NewEntry): Promise<EntryRecord> {
+    return this.#inTransaction(async (client) => {
+      // A claim of a key that another upload holds, not yet committed, waits for
+      // it: after its commit the claim finds the key taken, after its rollback
+      // the claim succeeds. So each key stores one entry, however many processes.
+      const claimed = await client.query(
+        'INSERT INTO entry_keys (user_id, key) VALUES ($1, $2) ON CONFLICT (user_id, key) DO NOTHING RETURNING key',
+        [userId, key],
+      );
+      if (claimed.rowCount === 0) {
+        const kept = await client.query<{ first_answer: string | null }>(
+          'SELECT first_answer FROM entry_keys WHERE user_id = $1 AND key = $2',
+          [userId, key],
+        );
+        const answer = kept.rows[0]?.first_answer;
+        if (answer === undefined || answer === null) throw new Error('entry key kept without its answer');
+        return firstAnswerOf(answer);
+      }
+      const { rows } = await client.query<EntryRow>(insertEntrySql, [userId, ...entryValues(entry)]);
+      if (!rows[0]) throw new Error('entry insert returned no row');
+      const stored = toEntry(rows[0]);
+      await client.query('UPDATE entry_keys SET entry_id = $3, first_answer = $4 WHERE user_id = $1 AND key = $2', [
+        userId,
+        key,
+        stored.id,
+        firstAnswerText(stored),
+      ]);
+      return stored;
+    });
+  }
+
+  async updateEntry(userId: number, id: number, entry: NewEntry): Promise<EntryRecord | null> {
+    const { rows } = await this.#query<EntryRow>(
+      `UPDATE entries SET amount = $3, category_id = $4, category_name = $5, category_icon = $6, type = $7,
+                          account_id = $8, account_name = $9, note = $10, date = $11
+       WHERE id = $1 AND user_id = $2
+       RETURNING ${entryColumns}`,
+      [id, userId, ...entryValues(entry)],
+    );
+    return rows[0] ? toEntry(rows[0]) : null;
+  }
+
+  async deleteEntry(userId: number, id: number): Promise<boolean> {
+    const { rowCount } = await this.#query('DELETE FROM entries WHERE id = $1 AND user_id = $2', [id, userId]);
+    return (rowCount ?? 0) > 0;
   }
 
   async listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage> {

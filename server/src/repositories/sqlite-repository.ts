@@ -11,6 +11,7 @@ import type {
   PageQuery,
   UserRecord,
 } from './bookkeeping-repository';
+import { firstAnswerOf, firstAnswerText } from './first-answer';
 import { monthStatsOf } from './month-figures';
 import type { FigureRow } from './month-figures';
 
@@ -101,6 +102,18 @@ const migrations: readonly string[] = [
           AND category_name = NEW.category_name AND category_icon = NEW.category_icon)
       GROUP BY user_id, date, type, category_name, category_icon;
   END;
+  `,
+  // The Idempotency-Keys of uploads, each user's apart, with the first answer
+  // given under each (the entry as it was stored then).
+  `
+  CREATE TABLE entry_keys (
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key          TEXT    NOT NULL,
+    entry_id     INTEGER NOT NULL,
+    first_answer TEXT    NOT NULL,
+    created_at   TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
   `,
 ];
 
@@ -227,6 +240,22 @@ export class SqliteRepository implements BookkeepingRepository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          RETURNING ${entryColumns}`,
       ),
+      updateEntry: db.prepare<
+        [number, number | null, string, string, string, number | null, string, string, string, number, number],
+        EntryRow
+      >(
+        `UPDATE entries SET amount = ?, category_id = ?, category_name = ?, category_icon = ?, type = ?,
+                            account_id = ?, account_name = ?, note = ?, date = ?
+         WHERE id = ? AND user_id = ?
+         RETURNING ${entryColumns}`,
+      ),
+      deleteEntry: db.prepare<[number, number]>('DELETE FROM entries WHERE id = ? AND user_id = ?'),
+      firstAnswer: db.prepare<[number, string], { first_answer: string }>(
+        'SELECT first_answer FROM entry_keys WHERE user_id = ? AND key = ?',
+      ),
+      keepAnswer: db.prepare<[number, string, number, string]>(
+        'INSERT INTO entry_keys (user_id, key, entry_id, first_answer) VALUES (?, ?, ?, ?)',
+      ),
       monthPage: db.prepare<[MonthRange & PageQuery], EntryTuple>(
         `SELECT ${entryColumns} FROM entries
          WHERE user_id = @userId AND date BETWEEN @first AND @last
@@ -292,6 +321,10 @@ export class SqliteRepository implements BookkeepingRepository {
   }
 
   async insertEntry(userId: number, entry: NewEntry): Promise<EntryRecord> {
+    return this.#insert(userId, entry);
+  }
+
+  #insert(userId: number, entry: NewEntry): EntryRecord {
     const row = this.statements.insertEntry.get(
       userId,
       entry.amount,
@@ -306,6 +339,39 @@ export class SqliteRepository implements BookkeepingRepository {
     );
     if (!row) throw new Error('entry insert returned no row');
     return toEntry(row);
+  }
+
+  async insertEntryOnce(userId: number, key: string, entry: NewEntry): Promise<EntryRecord> {
+    // Look-up, insert and the key's record in one write transaction: a repeat
+    // arriving meanwhile waits, then finds the key.
+    return this.db.transaction(() => {
+      const kept = this.statements.firstAnswer.get(userId, key);
+      if (kept) return firstAnswerOf(kept.first_answer);
+      const stored = this.#insert(userId, entry);
+      this.statements.keepAnswer.run(userId, key, stored.id, firstAnswerText(stored));
+      return stored;
+    }).immediate();
+  }
+
+  async updateEntry(userId: number, id: number, entry: NewEntry): Promise<EntryRecord | null> {
+    const row = this.statements.updateEntry.get(
+      entry.amount,
+      entry.categoryId,
+      entry.categoryName,
+      entry.categoryIcon,
+      entry.type,
+      entry.accountId,
+      entry.accountName,
+      entry.note,
+      entry.date,
+      id,
+      userId,
+    );
+    return row ? toEntry(row) : null;
+  }
+
+  async deleteEntry(userId: number, id: number): Promise<boolean> {
+    return this.statements.deleteEntry.run(id, userId).changes > 0;
   }
 
   async listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage> {

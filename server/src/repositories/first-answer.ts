@@ -1,0 +1,36 @@
+import type { EntryRecord } from './bookkeeping-repository';
+
+// An upload's first answer is kept beside its Idempotency-Key as the entry was
+// stored then, so a repeat answers the same even after the entry was changed
+// or removed.
+
+export function firstAnswerText(entry: EntryRecord): string {
+  return JSON.stringify(entry);
+}
+
+function isNullableId(value: unknown): value is number | null {
+  return value === null || (typeof value === 'number' && Number.isSafeInteger(value));
+}
+
+/** The entry kept by firstAnswerText; throws on anything else, which only a damaged store holds. */
+export function firstAnswerOf(text: string): EntryRecord {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) throw new Error('kept first answer is not an object');
+  const v = value as Record<string, unknown>;
+  const { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date } = v;
+  if (
+    typeof id !== 'number' ||
+    typeof amount !== 'number' ||
+    !isNullableId(categoryId) ||
+    typeof categoryName !== 'string' ||
+    typeof categoryIcon !== 'string' ||
+    (type !== 'expense' && type !== 'income') ||
+    !isNullableId(accountId) ||
+    typeof accountName !== 'string' ||
+    typeof note !== 'string' ||
+    typeof date !== 'string'
+  ) {
+    throw new Error('kept first answer is not an entry');
+  }
+  return { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date };
+}
