@@ -68,7 +68,7 @@ async function recordLunch(page: Page, user: Credentials): Promise<void> {
 }
 
 /** Holds the history requests of the export until `release` is called. */
-function holdHistory(page: Page): { release: () => void; done: Promise<void> } {
+function holdHistory(page: Page): { release: () => void; done: Promise<unknown> } {
   let release = (): void => {};
   const gate = new Promise<void>((resolve) => (release = resolve));
   const done = page.route(
