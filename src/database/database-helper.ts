@@ -166,6 +166,22 @@ export class DatabaseHelper {
     return db.insert('transactions', transaction.toMap());
   }
 
+  /**
+   * Rewrites the entry's row, every column of its map (the identifier to its
+   * own value), where "id = ?"; the number of rows changed. An entry without
+   * identifier matches none and gives 0.
+   */
+  async updateTransaction(transaction: Transaction): Promise<number> {
+    const db = await this.database;
+    return db.update('transactions', transaction.toMap(), { where: 'id = ?', whereArgs: [transaction.id] });
+  }
+
+  /** Deletes the entry with identifier `id`; the number of rows deleted (0 when there was none). */
+  async deleteTransaction(id: number): Promise<number> {
+    const db = await this.database;
+    return db.delete('transactions', { where: 'id = ?', whereArgs: [id] });
+  }
+
   async getMonthlyStats(year: number, month: number): Promise<{ income: number; expense: number }> {
     const db = await this.database;
     const rows = await db.rawQuery(
