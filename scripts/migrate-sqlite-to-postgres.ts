@@ -36,7 +36,7 @@ async function main(): Promise<number> {
     const report = await copySqliteToPostgres(source, avatarDir, shared.pool);
     console.log(
       `copied ${report.users} users (${report.newUsers} new), ${report.entries} entries (${report.newEntries} new), ` +
-        `${report.avatars} avatars from ${source}`,
+        `${report.avatars} avatars, ${report.uploadKeys} upload keys from ${source}`,
     );
     for (const username of report.missingAvatars) {
       console.warn(`  avatar file of "${username}" not found in ${avatarDir}; left unset`);

@@ -43,6 +43,8 @@ export interface CopyReport {
   readonly entries: number;
   readonly newEntries: number;
   readonly avatars: number;
+  /** Idempotency-Keys of uploads with their first answers (files written before they were kept have none). */
+  readonly uploadKeys: number;
   /** Users whose avatar file was not found; their avatar is left unset. */
   readonly missingAvatars: readonly string[];
 }
@@ -156,6 +158,27 @@ export async function copySqliteToPostgres(file: string, avatarDir: string, pool
       entries += batch.length;
       newEntries += inserted.rowCount ?? 0;
     }
+    // The upload keys with their first answers, so an upload a phone repeats after the move is still stored once.
+    let uploadKeys = 0;
+    const hasKeys = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'entry_keys'").get() !== undefined;
+    if (hasKeys) {
+      const keys = sqlite
+        .prepare<[], { user_id: number; key: string; entry_id: number; first_answer: string; created_at: string }>(
+          'SELECT user_id, key, entry_id, first_answer, created_at FROM entry_keys ORDER BY user_id, key',
+        )
+        .all();
+      for (let start = 0; start < keys.length; start += BATCH) {
+        const batch = keys.slice(start, start + BATCH);
+        const column = <K extends keyof (typeof batch)[number]>(key: K) => batch.map((row) => row[key]);
+        await client.query(
+          `INSERT INTO entry_keys (user_id, key, entry_id, first_answer, created_at)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::timestamptz[])
+           ON CONFLICT (user_id, key) DO NOTHING`,
+          [column('user_id'), column('key'), column('entry_id'), column('first_answer'), column('created_at')],
+        );
+      }
+      uploadKeys = keys.length;
+    }
     // New users and entries are numbered after the copied ones.
     for (const table of ['users', 'entries']) {
       await client.query(
@@ -163,7 +186,7 @@ export async function copySqliteToPostgres(file: string, avatarDir: string, pool
       );
     }
     await client.query('COMMIT');
-    return { users: users.length, newUsers, entries, newEntries, avatars, missingAvatars };
+    return { users: users.length, newUsers, entries, newEntries, avatars, uploadKeys, missingAvatars };
   } catch (error) {
     failed = true;
     await client.query('ROLLBACK').catch(() => undefined);
