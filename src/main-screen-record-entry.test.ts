@@ -47,6 +47,13 @@ class ScriptedViews implements RecordEntryViews {
     return this.categoryAnswer;
   }
 
+  /** When set, the frame with the message is drawn only once this resolves. */
+  paintGate: Promise<void> | null = null;
+
+  async afterNextPaint(): Promise<void> {
+    if (this.paintGate) await this.paintGate;
+  }
+
   async showAmountInput(chosen: Category, accounts: readonly Account[]): Promise<AmountInputResult | undefined> {
     this.shown.push(`amount ${chosen.name}`);
     this.accountsOffered = accounts;
@@ -171,7 +178,7 @@ describe('the record entry flow', () => {
     expect(flow.service.callsOf('createTransaction')).toEqual([]);
     expect(await flow.stored()).toEqual([storedLunch]);
     expect(flow.messenger.shown).toEqual([{ text: '已记录 餐饮 ¥12.5 (离线)', durationMs: 2000 }]);
-    expect(flow.reloads()).toBe(1);
+    await vi.waitFor(() => expect(flow.reloads()).toBe(1));
   });
 
   it.each([
@@ -283,8 +290,19 @@ describe('the record entry flow', () => {
     await flow.shell._showCategorySelector();
     flow.views.amountAnswer = undefined;
     await flow.shell._showCategorySelector();
-    expect(flow.reloads()).toBe(2);
+    await vi.waitFor(() => expect(flow.reloads()).toBe(2));
     expect(await flow.stored()).toHaveLength(2);
+  });
+
+  it('the home reload starts once the message has been drawn', async () => {
+    const flow = shellWith();
+    let paint = (): void => undefined;
+    flow.views.paintGate = new Promise<void>((resolve) => (paint = resolve));
+    await flow.shell._showCategorySelector();
+    expect(flow.messenger.texts).toEqual(['已记录 餐饮 ¥12.5 (离线)']);
+    expect(flow.reloads()).toBe(0);
+    paint();
+    await vi.waitFor(() => expect(flow.reloads()).toBe(1));
   });
 
   it('the centre button starts the flow and selects no tab', async () => {
@@ -329,7 +347,7 @@ describe('the record entry flow', () => {
     await connection.execute('DROP TABLE transactions');
     await flow.shell._showCategorySelector();
     expect(flow.messenger.shown).toEqual([{ text, durationMs: 3000 }]);
-    expect(flow.reloads()).toBe(1);
+    await vi.waitFor(() => expect(flow.reloads()).toBe(1));
   });
 
   it('preferences that cannot be read send the user to the sign-in screen', async () => {

@@ -18,6 +18,7 @@ function shell(): { state: _MainScreenState; redraws: () => number } {
     showLoginScreen: () => Promise.resolve(false),
     showCategorySelector: () => Promise.resolve(undefined),
     showAmountInput: () => Promise.resolve(undefined),
+    afterNextPaint: () => Promise.resolve(),
   });
   let count = 0;
   state.subscribe(() => count++);

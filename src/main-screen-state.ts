@@ -7,6 +7,7 @@ import { recordedMessage, recordMessageMs, saveFailedMessage, saveFailedMessageM
 import { ScreenKey } from './screens/screen-key';
 import { ScreenState } from './screens/screen-state';
 import type { HomeScreenState } from './screens/home-screen-state';
+import type { TransactionUpload, UploadOutcome } from './services/api-service';
 import type { AmountInputResult } from './widgets/amount-input-state';
 
 /** Bottom-bar numbering: 0 home, 1 chart, 2 the centre button (never selected), 3 discover, 4 profile. */
@@ -27,7 +28,10 @@ export function entryDateText(date: Date): string {
   return `${String(date.getFullYear())}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
 
-export type MainScreenServices = Pick<AppServices, 'database' | 'api' | 'preferences' | 'messenger' | 'clock'>;
+export type MainScreenServices = Pick<AppServices, 'database' | 'api' | 'preferences' | 'messenger' | 'clock'> & {
+  /** Uploads that failed for a passing reason wait here; sent at start-up and after each new entry. */
+  uploads?: Pick<AppServices['uploads'], 'newKey' | 'afterUpload' | 'drain'>;
+};
 
 /** The pages and sheets of the record entry flow, as the shell's view shows them. */
 export interface RecordEntryViews {
@@ -37,6 +41,8 @@ export interface RecordEntryViews {
   showCategorySelector(): Promise<Category | undefined>;
   /** The amount sheet; its result, or nothing when it was dismissed. */
   showAmountInput(category: Category, accounts: readonly Account[]): Promise<AmountInputResult | undefined>;
+  /** Resolves once the screen has been drawn with what was shown so far. */
+  afterNextPaint(): Promise<void>;
 }
 
 export class _MainScreenState extends ScreenState {
@@ -53,6 +59,11 @@ export class _MainScreenState extends ScreenState {
     this.services = services;
     this.database = services.database;
     this.#views = views;
+  }
+
+  /** Entries left waiting by an earlier run go up once the shell is shown. */
+  override start(): void {
+    void this.services.uploads?.drain();
   }
 
   get _currentIndex(): TabIndex {
@@ -107,20 +118,24 @@ export class _MainScreenState extends ScreenState {
     const dateText = entryDateText(date);
     const { api, messenger } = this.services;
 
-    let synced = false;
+    const upload = {
+      amount: result.amount,
+      categoryName: category.name,
+      categoryIcon: category.icon,
+      type: category.type,
+      accountName: account.name,
+      date: dateText,
+      note: result.note,
+    };
+    const { uploads } = this.services;
+    // One key per entry, made now: a later retry of this upload repeats it, so the service stores the entry once.
+    const idempotencyKey = uploads?.newKey();
+    let outcome: UploadOutcome | null = null;
     const token = await api.getToken();
     if (token) {
-      const response = await api.createTransaction({
-        amount: result.amount,
-        categoryName: category.name,
-        categoryIcon: category.icon,
-        type: category.type,
-        accountName: account.name,
-        date: dateText,
-        note: result.note,
-      });
-      synced = response.success === true;
+      outcome = uploads ? await api.uploadTransaction(upload, idempotencyKey) : await this.#plainUpload(upload);
     }
+    const synced = outcome?.kind === 'stored';
 
     // Stored whatever became of the upload, and also when the shell has gone meanwhile.
     const transaction = new Transaction({
@@ -135,20 +150,37 @@ export class _MainScreenState extends ScreenState {
       note: result.note,
       date,
     });
+    let transactionId: number;
     try {
-      await this.database.insertTransaction(transaction);
+      transactionId = await this.database.insertTransaction(transaction);
     } catch {
       if (this.mounted) messenger.show(saveFailedMessage(category.name, result.amount, synced), saveFailedMessageMs);
       this.#reloadHome();
       return;
     }
     if (this.mounted) messenger.show(recordedMessage(category.name, result.amount, synced), recordMessageMs);
+    if (uploads && outcome && idempotencyKey !== undefined) {
+      // Queued (or linked) before the reload, so nothing of it can be missed; a failure here leaves the entry local only.
+      await uploads.afterUpload({ outcome, idempotencyKey, transactionId, entry: upload }).catch(() => undefined);
+    }
     this.#reloadHome();
+    if (uploads) void uploads.drain();
   }
 
-  /** Starts the home tab's reload without waiting for it. */
+  /** The upload without a queue: the result map's success or failure, as an outcome. */
+  async #plainUpload(upload: TransactionUpload): Promise<UploadOutcome> {
+    const response = await this.services.api.createTransaction(upload);
+    return response.success ? { kind: 'stored', id: response.id } : { kind: 'refused', message: response.message, status: 0 };
+  }
+
+  /**
+   * Starts the home tab's reload without waiting for it, once the message is on
+   * screen: redrawing a long month takes a slow phone longer than the save did.
+   */
   #reloadHome(): void {
-    const home = this._homeKey.current;
-    if (home) void home._loadData();
+    void this.#views.afterNextPaint().then(() => {
+      const home = this._homeKey.current;
+      if (home) void home._loadData();
+    });
   }
 }

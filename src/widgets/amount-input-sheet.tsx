@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { useAppServices } from '../app-services-context';
 import type { Account } from '../models/account';
 import type { Category } from '../models/category';
@@ -124,13 +124,14 @@ function Chip({ label, onTap, children, testId }: { label: string; onTap: () => 
   );
 }
 
-function AccountMenu({ state }: { state: _AmountInputSheetState }) {
+/** Drawn again only when the chosen account changes, not at every key press. */
+const AccountMenu = memo(function AccountMenu({ state, selected }: { state: _AmountInputSheetState; selected: number }) {
   return (
     <Select<number>
       data-testid="account-menu"
       variant="standard"
       disableUnderline
-      value={state._selectedAccountId}
+      value={selected}
       onChange={(event) => state._selectAccount(Number(event.target.value))}
       inputProps={{ 'aria-label': '账户' }}
       MenuProps={{ slotProps: { paper: { sx: { bgcolor: accountMenuBlue, color: '#FFFFFF' } } } }}
@@ -149,7 +150,7 @@ function AccountMenu({ state }: { state: _AmountInputSheetState }) {
       ))}
     </Select>
   );
-}
+});
 
 function NoteField({ state }: { state: _AmountInputSheetState }) {
   return (
@@ -180,6 +181,8 @@ function NoteField({ state }: { state: _AmountInputSheetState }) {
 function AmountSheetView({ state }: { state: _AmountInputSheetState }) {
   useStateUpdates(state);
   const keyboardInset = useKeyboardInset();
+  // The pad never changes while the sheet is open; a key press redraws only the amount and the chips.
+  const numberPad = useMemo(() => _buildNumberPad(state, state.actionColor), [state]);
   const long = state.amountText.length > 12;
   return (
     <Box
@@ -252,10 +255,10 @@ function AmountSheetView({ state }: { state: _AmountInputSheetState }) {
             {state._note === '' ? '备注' : state._note}
           </Box>
         </Chip>
-        <AccountMenu state={state} />
+        <AccountMenu state={state} selected={state._selectedAccountId} />
       </Box>
       {state._showNote && <NoteField state={state} />}
-      {_buildNumberPad(state, state.actionColor)}
+      {numberPad}
     </Box>
   );
 }

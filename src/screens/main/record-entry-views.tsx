@@ -12,8 +12,27 @@ export function recordEntryViews(navigator: Navigator): RecordEntryViews {
     showLoginScreen: () => navigator.push<boolean>(() => <LoginScreen />),
     showCategorySelector: () => navigator.showSheet<Category>((close) => <CategorySheet close={close} />),
     showAmountInput: (category, accounts) =>
-      navigator.showSheet<AmountInputResult>((close) => (
-        <AmountInputSheet category={category} accounts={accounts} close={close} />
-      )),
+      new Promise<AmountInputResult | undefined>((resolve) => {
+        const closed = navigator.showSheet<AmountInputResult>((close) => (
+          <AmountInputSheet
+            category={category}
+            accounts={accounts}
+            close={(result) => {
+              // The save starts at once; the sheet's closing, a long synchronous render of the
+              // modal's exit on a slow phone, follows in the next task instead of holding it up.
+              resolve(result);
+              setTimeout(() => close(result), 0);
+            }}
+          />
+        ));
+        // Dismissed without "完成": nothing.
+        void closed.then(() => resolve(undefined));
+      }),
+    afterNextPaint: () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+        // A page in the background draws no frames; the reload is not held back for long.
+        setTimeout(resolve, 250);
+      }),
   };
 }
