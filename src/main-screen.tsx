@@ -6,16 +6,14 @@ import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import { useMemo } from 'react';
+import { startTransition, Suspense, useEffect, useMemo, useState } from 'react';
 import { useAppServices } from './app-services-context';
 import { _MainScreenState, screenIndexOf } from './main-screen-state';
+import { lazyScreen } from './platform/lazy-screen';
 import { ScreenErrorBoundary } from './platform/screen-error-boundary';
 import type { TabIndex } from './main-screen-state';
-import { DiscoverScreen } from './screens/discover-screen';
 import { HomeScreen } from './screens/home-screen';
 import { recordEntryViews } from './screens/main/record-entry-views';
-import { ProfileScreen } from './screens/profile-screen';
-import { StatsScreen } from './screens/stats-screen';
 import { useScreenState } from './screens/use-screen-state';
 import { brandColors, centreButtonGradient } from './theme/brand-colors';
 
@@ -25,6 +23,47 @@ const gapWidth = 48;
 export const selectedColor = brandColors.orange;
 const iconColor = 'rgba(0, 0, 0, 0.54)';
 const labelColor = 'rgba(0, 0, 0, 0.87)';
+
+// The tabs not shown first come in chunks of their own, fetched while the splash waits.
+const StatsTab = lazyScreen(() => import('./screens/stats-screen').then((module) => module.StatsScreen));
+const DiscoverTab = lazyScreen(() => import('./screens/discover-screen').then((module) => module.DiscoverScreen));
+const ProfileTab = lazyScreen(() => import('./screens/profile-screen').then((module) => module.ProfileScreen));
+
+/** Fetches the code of the other tabs, so they are created with the shell. */
+export function preloadTabScreens(): Promise<unknown> {
+  return Promise.all([StatsTab.preload(), DiscoverTab.preload(), ProfileTab.preload()]);
+}
+
+/** Runs `task` when the page is idle (soon, where the browser cannot tell). */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 500);
+  return () => clearTimeout(id);
+}
+
+/**
+ * The tabs behind the first one are created a frame after the shell, in a
+ * transition that yields to input, so the shell's first frame does not wait
+ * for them; then, when the page is idle, the chart library is fetched and
+ * run, so the first switch to the chart tab does not wait for it either.
+ */
+function useHiddenTabsCreated(): boolean {
+  const [created, setCreated] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => startTransition(() => setCreated(true)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  useEffect(() => {
+    if (!created) return;
+    return whenIdle(() => {
+      void import('./screens/stats/chart-code').then(({ chartCode }) => chartCode.load()).catch(() => undefined);
+    });
+  }, [created]);
+  return created;
+}
 
 function _buildNavItem(state: _MainScreenState, index: TabIndex, icon: ReactNode, label: string) {
   const selected = state._currentIndex === index;
@@ -53,9 +92,9 @@ function _buildNavItem(state: _MainScreenState, index: TabIndex, icon: ReactNode
 
 /** The tab shell: four tab screens kept alive under a bottom bar with a docked centre button. */
 export function MainScreen() {
-  const { database, api, preferences, navigator, messenger, clock } = useAppServices();
+  const { database, api, preferences, navigator, messenger, clock, uploads } = useAppServices();
   const state = useScreenState(
-    () => new _MainScreenState({ database, api, preferences, messenger, clock }, recordEntryViews(navigator)),
+    () => new _MainScreenState({ database, api, preferences, messenger, clock, uploads }, recordEntryViews(navigator)),
   );
   if (!state) return null;
   return <MainScreenView state={state} />;
@@ -66,13 +105,14 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
   const _screens = useMemo<readonly ReactNode[]>(
     () => [
       <HomeScreen key="home" homeKey={state._homeKey} />,
-      <StatsScreen key="stats" />,
-      <DiscoverScreen key="discover" />,
-      <ProfileScreen key="profile" />,
+      <StatsTab.Screen key="stats" />,
+      <DiscoverTab.Screen key="discover" />,
+      <ProfileTab.Screen key="profile" />,
     ],
     [state],
   );
   const shown = screenIndexOf(state._currentIndex);
+  const hiddenTabsCreated = useHiddenTabsCreated();
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -90,7 +130,9 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
               visibility: k === shown ? 'visible' : 'hidden',
             }}
           >
-            <ScreenErrorBoundary reloadable>{screen}</ScreenErrorBoundary>
+            <ScreenErrorBoundary reloadable>
+              <Suspense fallback={null}>{k === 0 || k === shown || hiddenTabsCreated ? screen : null}</Suspense>
+            </ScreenErrorBoundary>
           </Box>
         ))}
       </Box>

@@ -5,6 +5,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { Messenger } from '../platform/messenger';
 import type { Preferences } from '../platform/preferences';
 import type { ServiceApi } from '../services/api-service';
+import type { UploadQueue } from '../services/upload-queue';
 import { readMonthSummary, readServiceEntries } from '../services/service-values';
 import { MarqueeController } from './home/marquee-controller';
 import { ScreenState } from './screen-state';
@@ -22,6 +23,8 @@ export interface HomeScreenServices {
   preferences: Preferences;
   messenger: Messenger;
   clock: Clock;
+  /** Entries recorded offline: sent before the month is read from the service, and a reload once they went up. */
+  uploads?: Pick<UploadQueue, 'drain' | 'subscribe'>;
 }
 
 /** Short description of anything thrown, for the "加载失败: " message. */
@@ -53,6 +56,7 @@ export class HomeScreenState extends ScreenState {
   /** Numbers the loads; only the latest started one may write the screen. */
   #loadGeneration = 0;
   readonly #services: HomeScreenServices;
+  #unlistenUploads: (() => void) | null = null;
 
   constructor(services: HomeScreenServices) {
     super();
@@ -95,6 +99,7 @@ export class HomeScreenState extends ScreenState {
     this._marqueeController.repeat();
     this._startIdleTimer();
     void this._loadGreetingText();
+    this.#unlistenUploads = this.#services.uploads?.subscribe(() => void this._loadData()) ?? null;
     void this._loadData();
   }
 
@@ -130,6 +135,9 @@ export class HomeScreenState extends ScreenState {
     const token = await api.getToken();
     if (!current()) return;
     if (token) {
+      // What waits to go up goes first, so the service's month includes it.
+      await this.#services.uploads?.drain();
+      if (!current()) return;
       let serviceAnswered = false;
       const stats = await api.getStats(year, month);
       if (!current()) return;
@@ -254,6 +262,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this.#unlistenUploads?.();
+    this.#unlistenUploads = null;
     this._marqueeController.dispose();
     if (this.#idleTimer) this.#services.clock.clearTimeout(this.#idleTimer);
     this.#idleTimer = null;

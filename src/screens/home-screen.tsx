@@ -93,8 +93,8 @@ function HomeView({ state }: { state: HomeScreenState }) {
 
 /** The first tab: one month of entries by day, with the moving header and the month sheet. */
 export function HomeScreen({ homeKey }: HomeScreenProps) {
-  const { database, api, preferences, messenger, clock } = useAppServices();
-  const state = useScreenState(() => new HomeScreenState({ database, api, preferences, messenger, clock }));
+  const { database, api, preferences, messenger, clock, uploads } = useAppServices();
+  const state = useScreenState(() => new HomeScreenState({ database, api, preferences, messenger, clock, uploads }));
 
   // The shell's key follows the live state, so a reload after a new entry reaches the one shown.
   useEffect(() => {

@@ -6,7 +6,10 @@ import { ScreenState } from './screen-state';
 import type { CategoryTotal, DayTotal } from './stats/stats-figures';
 import { TabController } from './stats/tab-controller';
 
-export type StatsScreenServices = Pick<AppServices, 'database' | 'api' | 'clock' | 'messenger'>;
+export type StatsScreenServices = Pick<AppServices, 'database' | 'api' | 'clock' | 'messenger'> & {
+  /** Entries recorded offline: sent before the month is read from the service, and a reload once they went up. */
+  uploads?: Pick<AppServices['uploads'], 'drain' | 'subscribe'>;
+};
 
 /** "支出", "收入", "每日趋势". */
 export const statsTabCount = 3;
@@ -49,6 +52,7 @@ function localDayTotals(expense: ReadonlyMap<string, number>, income: ReadonlyMa
  */
 export class _StatsScreenState extends ScreenState {
   readonly #services: StatsScreenServices;
+  #unlistenUploads: (() => void) | null = null;
   readonly #tabController = new TabController(statsTabCount);
   #unlistenTabs: (() => void) | null = null;
   #currentMonth: Date;
@@ -98,6 +102,7 @@ export class _StatsScreenState extends ScreenState {
     this.#unlistenTabs = this.#tabController.subscribe(() => {
       if (!this.#tabController.indexIsChanging) this.notify();
     });
+    this.#unlistenUploads = this.#services.uploads?.subscribe(() => void this._loadData()) ?? null;
     void this._loadData();
   }
 
@@ -130,6 +135,9 @@ export class _StatsScreenState extends ScreenState {
     const token = await api.getToken();
     if (!current()) return true;
     if (!token) return false;
+    // What waits to go up goes first, so the service's month includes it.
+    await this.#services.uploads?.drain();
+    if (!current()) return true;
     const stats = await api.getStats(year, month);
     if (!current()) return true;
     if (!stats.success || stats.data === null || stats.data === undefined) return false;
@@ -182,6 +190,8 @@ export class _StatsScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this.#unlistenUploads?.();
+    this.#unlistenUploads = null;
     this.#unlistenTabs?.();
     this.#unlistenTabs = null;
     this.#tabController.dispose();

@@ -30,8 +30,8 @@ function StatsView({ state }: { state: _StatsScreenState }) {
 
 /** The chart tab: a month's totals, category pies and daily bars, on three swipeable pages. */
 export function StatsScreen() {
-  const { database, api, clock, messenger } = useAppServices();
-  const state = useScreenState(() => new _StatsScreenState({ database, api, clock, messenger }));
+  const { database, api, clock, messenger, uploads } = useAppServices();
+  const state = useScreenState(() => new _StatsScreenState({ database, api, clock, messenger, uploads }));
   const rootRef = useRef<HTMLDivElement>(null);
   // The chart code loads when the tab is first shown, not at the app's start.
   const shown = useFirstShown(rootRef);
