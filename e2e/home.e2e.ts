@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { MountOptions, SeedEntry } from './harness/home';
+import { HomeScreenPage } from './page-models/home-page';
 import { attachShot } from './screenshots';
 import { newSignedInUser, uploadEntries } from './service-helpers';
 
@@ -12,14 +13,16 @@ const lunch = (date: string, amount = 12): SeedEntry => ({ date, amount, type: '
 const salary = (date: string, amount = 100): SeedEntry => ({ date, amount, type: 'income', categoryId: 11, name: '工资', icon: '💰' });
 
 /** The home screen on the harness page, with the service client's "/api" routed to the reference service. */
-class HomePage {
+class HomePage extends HomeScreenPage {
   /** Holds every service answer back this long, to watch a load under way. */
   apiDelayMs = 0;
 
   constructor(
-    readonly page: Page,
+    page: Page,
     private readonly serviceUrl: string,
-  ) {}
+  ) {
+    super(page);
+  }
 
   async open(): Promise<void> {
     const harness = process.env.E2E_HARNESS_URL ?? '';
@@ -42,29 +45,8 @@ class HomePage {
     await expect(this.loadingBar).toBeHidden();
   }
 
-  get loadingBar(): Locator {
-    return this.page.getByTestId('home-loading-bar');
-  }
-  get dayCards(): Locator {
-    return this.page.getByTestId('home-day-card');
-  }
-  get year(): Locator {
-    return this.page.getByTestId('home-year');
-  }
-  get month(): Locator {
-    return this.page.getByTestId('home-month');
-  }
   get sheet(): Locator {
-    return this.page.getByTestId('month-sheet');
-  }
-
-  async expectTotals(income: string, expense: string): Promise<void> {
-    await expect(this.page.getByTestId('home-total-income')).toHaveText(income);
-    await expect(this.page.getByTestId('home-total-expense')).toHaveText(expense);
-  }
-
-  get headerRow(): Locator {
-    return this.page.getByTestId('home-header-row');
+    return this.monthSheet;
   }
 
   /** Waits until the moving header has come into view, then freezes it with a tap elsewhere. */
@@ -76,11 +58,6 @@ class HomePage {
     const before = await this.headerRow.boundingBox();
     await this.page.waitForTimeout(600);
     expect(await this.headerRow.boundingBox()).toEqual(before);
-  }
-
-  async openMonthSheet(): Promise<void> {
-    await this.page.getByTestId('home-month-button').tap();
-    await expect(this.sheet).toBeVisible();
   }
 
   /** A finger pulling the column down from its top, through Chromium's own touch input. */
