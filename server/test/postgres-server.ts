@@ -23,12 +23,12 @@ export interface PostgresServer {
   stop(): Promise<void>;
 }
 
-/** The folder with initdb and pg_ctl, or null; PG_BIN_DIR wins, then Debian's newest version. */
+/** The folder with initdb and pg_ctl, or null: PG_BIN_DIR when set, else Debian's newest version. */
 function findBinDir(): string | null {
   const configured = process.env.PG_BIN_DIR;
   const candidates = configured ? [configured] : [];
   const debianRoot = '/usr/lib/postgresql';
-  if (existsSync(debianRoot)) {
+  if (!configured && existsSync(debianRoot)) {
     const versions = readdirSync(debianRoot)
       .filter((name) => /^\d+$/.test(name))
       .sort((a, b) => Number(b) - Number(a));

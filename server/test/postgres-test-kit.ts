@@ -18,6 +18,7 @@ export function describePostgres(
   { timeout = 30_000 }: { timeout?: number } = {},
 ): void {
   if (postgresUnavailable !== null) {
+    console.warn(`${name}: skipped, ${postgresUnavailable}`);
     describe.skip(`${name} (skipped: ${postgresUnavailable})`, () => {
       body(() => {
         throw new Error(postgresUnavailable ?? 'no PostgreSQL');
