@@ -6,9 +6,9 @@
 //   npm run bench:service -- --postgres   the same on a PostgreSQL server started for the run
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SQLITE_FILE_NAME } from '../server/src/config';
 import { serviceArguments } from '../server/src/service-bundle.mjs';
@@ -90,7 +90,10 @@ async function seed(repository: BookkeepingRepository): Promise<void> {
   await repository.close();
 }
 
-function startService(dataDir: string, env: Record<string, string>): Promise<{ address: string; stop: () => Promise<void> }> {
+function startService(
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ address: string; pid: number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, serviceArguments(), {
     env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', APP_DIR: join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -106,10 +109,20 @@ function startService(dataDir: string, env: Record<string, string>): Promise<{ a
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /is running at (\S+)/.exec(output);
-      if (match?.[1]) resolve({ address: match[1].replace(/\/$/, ''), stop });
+      if (match?.[1]) resolve({ address: match[1].replace(/\/$/, ''), pid: child.pid ?? 0, stop });
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
   });
+}
+
+/** The process's resident memory in MiB, from Linux's /proc; null elsewhere. */
+function residentMiB(pid: number): string {
+  try {
+    const kib = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kib === undefined ? 'unknown' : `${(Number(kib) / 1024).toFixed(1)} MiB`;
+  } catch {
+    return 'unknown';
+  }
 }
 
 async function signIn(address: string, username: string): Promise<string> {
@@ -158,6 +171,10 @@ try {
   console.log(`seeded 2 users x ${ENTRY_COUNT} entries in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
   const service = await startService(dataDir, env);
   try {
+    // Left alone for a moment after start, as an idle service is.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    console.log(`resident memory of the idle service after start: ${residentMiB(service.pid)}`);
+    console.log(`load average of the machine: ${loadavg().map((load) => load.toFixed(1)).join(' ')} on ${cpus().length} cores`);
     console.log(
       `${onPostgres ? 'PostgreSQL' : 'SQLite'} store, ${CONNECTIONS} connections, ${SECONDS} s per run, loopback, Node ${process.version}`,
     );
@@ -167,6 +184,7 @@ try {
       await measure('GET /api/transactions (limit 100, March)', `${service.address}/api/transactions?limit=100&offset=0&year=2025&month=3`, token);
       await measure('GET /api/stats/monthly (March)', `${service.address}/api/stats/monthly?year=2025&month=3`, token);
     }
+    console.log(`\nresident memory after the runs: ${residentMiB(service.pid)}`);
   } finally {
     await service.stop();
   }
