@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TolvaneAccountingApp } from './app';
-import { InsecurePage } from './insecure-page';
 import { DatabaseHelper } from './database/database-helper';
 import { systemClock } from './platform/clock';
 import { SnackbarMessenger } from './platform/messenger-host';
@@ -16,6 +15,7 @@ import { registerServiceWorker } from './platform/service-worker';
 import { createBrowserSqlite } from './platform/sqlite/browser';
 import { ApiClient, ApiService } from './services/api-service';
 import { defaultServiceSettings } from './services/settings';
+import { bootSplashId } from './splash-screen';
 
 /** The app itself, on a page that can hold its data. */
 function startApp(root: HTMLElement): void {
@@ -53,10 +53,13 @@ if (root) {
   } else {
     // Nothing of the app is created here: no storage is read, cleared or written.
     const port = window.location.port || (window.location.protocol === 'https:' ? '443' : '80');
-    createRoot(root).render(
-      <StrictMode>
-        <InsecurePage address={window.location.origin} port={port} />
-      </StrictMode>,
-    );
+    void import('./insecure-page').then(({ InsecurePage }) => {
+      document.getElementById(bootSplashId)?.remove();
+      createRoot(root).render(
+        <StrictMode>
+          <InsecurePage address={window.location.origin} port={port} />
+        </StrictMode>,
+      );
+    });
   }
 }

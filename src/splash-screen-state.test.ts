@@ -46,7 +46,11 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-function start(preferences: MemoryPreferences, database: Pick<DatabaseHelper, 'clearAllData'> = new DatabaseHelper(createNodeSqlite(dir))) {
+function start(
+  preferences: MemoryPreferences,
+  database: Pick<DatabaseHelper, 'clearAllData'> = new DatabaseHelper(createNodeSqlite(dir)),
+  prepare?: () => void,
+) {
   const clock = new FakeClock();
   const navigator = new Navigator(new MemoryHistory());
   const messages: string[] = [];
@@ -56,7 +60,16 @@ function start(preferences: MemoryPreferences, database: Pick<DatabaseHelper, 'c
   const themeService = new ThemeService(preferences, { ready: gate.passed });
   const main = () => 'main';
   void navigator.replaceAll(() => 'splash');
-  const splash = new _SplashScreenState({ preferences, database, clock, navigator, messenger, gate, mainScreen: main });
+  const splash = new _SplashScreenState({
+    preferences,
+    database,
+    clock,
+    navigator,
+    messenger,
+    gate,
+    mainScreen: main,
+    ...(prepare ? { prepare } : {}),
+  });
   splash.start();
   const top = () => navigator.getEntries().map((entry) => routeName(entry));
   return { clock, navigator, messages, themeService, splash, top };
@@ -239,5 +252,43 @@ describe('_SplashScreenState._initAndGo', () => {
     await flush();
     expect(top()).toEqual(['splash']);
     expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('_SplashScreenState head start', () => {
+  it('the head start comes after a reset has deleted the file, before the two seconds begin', async () => {
+    const { helper, file } = await fileWithData();
+    const seen: { fileThere: boolean; waiting: number }[] = [];
+    const preferences = new MemoryPreferences({ app_version: '1.1.4+26' });
+    let clock: FakeClock | null = null;
+    const started = start(preferences, helper, () => seen.push({ fileThere: existsSync(file), waiting: clock?.pendingTimers ?? -1 }));
+    clock = started.clock;
+    await untilWaiting(clock);
+    expect(seen).toEqual([{ fileThere: false, waiting: 0 }]);
+    clock.advance(2000);
+    await flush();
+    expect(started.top()).toEqual(['main']);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a head start that throws changes nothing: the splash still hands over after two seconds', async () => {
+    const { clock, top, messages } = start(new MemoryPreferences({ app_version: appVersion }), undefined, () => {
+      throw new Error('no worker');
+    });
+    await untilWaiting(clock);
+    clock.advance(2000);
+    await flush();
+    expect(top()).toEqual(['main']);
+    expect(messages).toEqual([]);
+  });
+
+  it('no head start once the splash has closed during the check', async () => {
+    let calls = 0;
+    const { splash, clock } = start(new MemoryPreferences({ app_version: appVersion }), undefined, () => calls++);
+    splash.dispose();
+    await flush();
+    clock.advance(2000);
+    await flush();
+    expect(calls).toBe(0);
   });
 });

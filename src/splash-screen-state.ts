@@ -29,6 +29,13 @@ export interface SplashServices {
   gate: StartupGate;
   /** The page that takes the splash's place. */
   mainScreen: () => ReactNode;
+  /**
+   * Work worth starting while the splash waits, so that the page after it is
+   * ready when it shows (opening the local database). Started once the version
+   * check is over, since a reset deletes the database file; not awaited, and
+   * its failures are the later users' to meet.
+   */
+  prepare?: () => void;
 }
 
 export class _SplashScreenState extends ScreenState {
@@ -51,6 +58,11 @@ export class _SplashScreenState extends ScreenState {
   async _initAndGo(): Promise<void> {
     const resetFailed = await this.services.gate.runOnce(() => this.checkVersion());
     if (!this.mounted) return;
+    try {
+      this.services.prepare?.();
+    } catch {
+      // Only a head start: the page after the splash does the same work when it needs it.
+    }
     await this.wait(splashDurationMs);
     if (!this.mounted) return;
     void this.services.navigator.replaceAll(this.services.mainScreen);

@@ -1,10 +1,6 @@
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { brandColors } from './brand-colors';
-
-/** The seed both colour schemes grow from. */
-export const seedColor = argbFromHex(brandColors.orange);
+import { seedSchemes } from './seed-schemes';
 
 /** The Material 3 roles of one generated scheme, as CSS colours. */
 export interface SchemeColors {
@@ -48,40 +44,9 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The tonal-spot scheme of the seed colour, light or dark, at standard contrast. */
+/** The tonal-spot scheme of the seed colour, light or dark, at standard contrast (see seed-schemes.ts). */
 export function schemeColors(dark: boolean): SchemeColors {
-  const s = new SchemeTonalSpot(Hct.fromInt(seedColor), dark, 0);
-  const c = (argb: number): string => hexFromArgb(argb);
-  return {
-    primary: c(s.primary),
-    onPrimary: c(s.onPrimary),
-    primaryContainer: c(s.primaryContainer),
-    onPrimaryContainer: c(s.onPrimaryContainer),
-    secondary: c(s.secondary),
-    onSecondary: c(s.onSecondary),
-    secondaryContainer: c(s.secondaryContainer),
-    onSecondaryContainer: c(s.onSecondaryContainer),
-    tertiary: c(s.tertiary),
-    onTertiary: c(s.onTertiary),
-    tertiaryContainer: c(s.tertiaryContainer),
-    onTertiaryContainer: c(s.onTertiaryContainer),
-    error: c(s.error),
-    onError: c(s.onError),
-    errorContainer: c(s.errorContainer),
-    onErrorContainer: c(s.onErrorContainer),
-    surface: c(s.surface),
-    onSurface: c(s.onSurface),
-    onSurfaceVariant: c(s.onSurfaceVariant),
-    surfaceContainerLowest: c(s.surfaceContainerLowest),
-    surfaceContainerLow: c(s.surfaceContainerLow),
-    surfaceContainer: c(s.surfaceContainer),
-    surfaceContainerHigh: c(s.surfaceContainerHigh),
-    surfaceContainerHighest: c(s.surfaceContainerHighest),
-    inverseSurface: c(s.inverseSurface),
-    inverseOnSurface: c(s.inverseOnSurface),
-    outline: c(s.outline),
-    outlineVariant: c(s.outlineVariant),
-  };
+  return { ...(dark ? seedSchemes.dark : seedSchemes.light) };
 }
 
 /** Hands a generated scheme to MUI: only colours; fonts and controls keep MUI's own defaults. */
