@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { migrations } from '../src/migrations/run-migrations';
+import { serviceArguments } from '../src/service-bundle.mjs';
 import { sampleImages } from './helper';
 import { describePostgres } from './postgres-test-kit';
 
@@ -41,10 +42,14 @@ describePostgres('two service processes on one PostgreSQL database', (server) =>
     rmSync(workDir, { recursive: true, force: true });
   });
 
-  /** Starts server/src/main.ts on its own port and data folder, and waits for the address it prints. */
+  // The service as the start scripts run it: server/src/main.ts built into one file, once per test file.
+  let serviceArgs: string[] | undefined;
+
+  /** Starts the service on its own port and data folder, and waits for the address it prints. */
   function startService(name: string, env: Record<string, string> = {}): Promise<Service> {
     const dataDir = join(workDir, name);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    serviceArgs ??= serviceArguments();
+    const child = spawn(process.execPath, serviceArgs, {
       env: {
         ...process.env,
         DATABASE_URL: databaseUrl,
