@@ -34,6 +34,17 @@ export type TransactionPageResult =
 
 export type CreateTransactionResult = { success: true; id: unknown } | { success: false; message: unknown };
 
+/**
+ * The answer to a change or a removal of an entry on the service. A failure says
+ * whether another try may succeed ("retry": no connection, a time-out, a refused
+ * token, a busy or failing service) and the status when the service answered; a
+ * 404 means the service has no such entry of the user (removed already, or never
+ * there).
+ */
+export type EntryChangeResult =
+  | { success: true }
+  | { success: false; message: unknown; retry: boolean; status: number | null };
+
 /** "data" is the decoded statistics body, whatever JSON value it is; null on failure. */
 export type StatsResult = { success: boolean; data: unknown };
 

@@ -7,6 +7,7 @@ import type { Preferences } from '../platform/preferences';
 import type {
   AvatarUploadResult,
   CreateTransactionResult,
+  EntryChangeResult,
   LoginResult,
   ProfileResult,
   RegisterResult,
@@ -24,6 +25,7 @@ import type { ServiceSettings } from './settings';
 export type {
   AvatarUploadResult,
   CreateTransactionResult,
+  EntryChangeResult,
   LoginResult,
   ProfileResult,
   RegisterResult,
@@ -41,6 +43,10 @@ const LOGIN_FAILED = '登录失败';
 const REGISTER_FAILED = '注册失败';
 const REGISTERED = '注册成功';
 const UPLOAD_FAILED = '上传失败';
+const UPDATE_FAILED = '修改失败';
+const NETWORK_UPDATE_FAILED = '网络错误，修改失败';
+const DELETE_FAILED = '删除失败';
+const NETWORK_DELETE_FAILED = '网络错误，删除失败';
 const NETWORK_ERROR = '网络错误，请检查网络连接';
 const NETWORK_UPLOAD_FAILED = '网络错误，上传失败';
 const NO_CONNECTION = '无法连接服务器';
@@ -181,7 +187,7 @@ export class ApiClient {
    * the time limit. Rejects on no connection, timeout or a body that is not JSON.
    */
   private async exchange(
-    method: 'GET' | 'POST' | 'PUT',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     options: { auth: boolean; body?: RecordMap; readBody?: boolean; headers?: Record<string, string> },
   ): Promise<Answer> {
@@ -287,18 +293,9 @@ export class ApiClient {
   async uploadTransaction(entry: TransactionUpload, idempotencyKey?: string): Promise<UploadOutcome> {
     let answer: Answer;
     try {
-      const body = {
-        amount: entry.amount,
-        category_name: entry.categoryName,
-        category_icon: entry.categoryIcon,
-        type: entry.type,
-        account_name: entry.accountName,
-        note: entry.note,
-        date: entry.date,
-      };
       answer = await this.exchange('POST', '/transactions', {
         auth: true,
-        body,
+        body: entryBody(entry),
         ...(idempotencyKey === undefined ? {} : { headers: { 'Idempotency-Key': idempotencyKey } }),
       });
     } catch (error) {
@@ -310,6 +307,41 @@ export class ApiClient {
     const message = valueOr(answer.body, 'detail', UPLOAD_FAILED);
     if (worthRetrying(answer.status)) return { kind: 'retry', message, status: answer.status };
     return { kind: 'refused', message, status: answer.status };
+  }
+
+  /**
+   * Rewrites entry `id` on the service with the same body as an upload. Success
+   * is a 200 with an object body; see EntryChangeResult for the failures.
+   */
+  async updateTransaction(id: number, entry: TransactionUpload): Promise<EntryChangeResult> {
+    let answer: Answer;
+    try {
+      answer = await this.exchange('PUT', `/transactions/${integerText(id)}`, { auth: true, body: entryBody(entry) });
+    } catch (error) {
+      const status = error instanceof UnreadableAnswer ? error.status : null;
+      return { success: false, message: NETWORK_UPDATE_FAILED, retry: true, status };
+    }
+    if (!isRecordMap(answer.body)) return { success: false, message: NETWORK_UPDATE_FAILED, retry: true, status: answer.status };
+    if (answer.status === 200) return { success: true };
+    return changeRefusal(answer.status, answer.body, UPDATE_FAILED);
+  }
+
+  /** Removes entry `id` from the service. Success is a 204 (or a 200); see EntryChangeResult for the failures. */
+  async deleteTransaction(id: number): Promise<EntryChangeResult> {
+    let answer: Answer;
+    try {
+      answer = await this.exchange('DELETE', `/transactions/${integerText(id)}`, { auth: true });
+    } catch (error) {
+      if (error instanceof UnreadableAnswer) {
+        // A 204 has no body to read.
+        if (error.status === 204 || error.status === 200) return { success: true };
+        return { success: false, message: NETWORK_DELETE_FAILED, retry: true, status: error.status };
+      }
+      return { success: false, message: NETWORK_DELETE_FAILED, retry: true, status: null };
+    }
+    if (answer.status === 200 || answer.status === 204) return { success: true };
+    if (!isRecordMap(answer.body)) return { success: false, message: NETWORK_DELETE_FAILED, retry: true, status: answer.status };
+    return changeRefusal(answer.status, answer.body, DELETE_FAILED);
   }
 
   /** Whatever the status, a JSON body is a success and is handed on whole. */
@@ -387,6 +419,24 @@ export class ApiClient {
   }
 }
 
+/** The entry object of an upload or a change, keys in the order the service documents. */
+function entryBody(entry: TransactionUpload): RecordMap {
+  return {
+    amount: entry.amount,
+    category_name: entry.categoryName,
+    category_icon: entry.categoryIcon,
+    type: entry.type,
+    account_name: entry.accountName,
+    note: entry.note,
+    date: entry.date,
+  };
+}
+
+/** A change or removal the service answered with an error status and an object body. */
+function changeRefusal(status: number, body: RecordMap, fallback: string): EntryChangeResult {
+  return { success: false, message: valueOr(body, 'detail', fallback), retry: worthRetrying(status), status };
+}
+
 /** Year and month go out as plain decimal integers, without leading zeros. */
 function integerText(value: number): string {
   if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
@@ -405,6 +455,8 @@ export type ServiceApi = Pick<
   | 'getTransactionPage'
   | 'createTransaction'
   | 'uploadTransaction'
+  | 'updateTransaction'
+  | 'deleteTransaction'
   | 'getStats'
   | 'getProfile'
   | 'updateProfile'
@@ -474,6 +526,14 @@ export class ApiService {
 
   static uploadTransaction(entry: TransactionUpload, idempotencyKey?: string): Promise<UploadOutcome> {
     return ApiService.current.uploadTransaction(entry, idempotencyKey);
+  }
+
+  static updateTransaction(id: number, entry: TransactionUpload): Promise<EntryChangeResult> {
+    return ApiService.current.updateTransaction(id, entry);
+  }
+
+  static deleteTransaction(id: number): Promise<EntryChangeResult> {
+    return ApiService.current.deleteTransaction(id);
   }
 
   static getStats(year: number, month: number): Promise<StatsResult> {

@@ -1,6 +1,7 @@
 import type {
   AvatarUploadResult,
   CreateTransactionResult,
+  EntryChangeResult,
   LoginResult,
   ProfileResult,
   RegisterResult,
@@ -50,6 +51,20 @@ export class ScriptedService implements ServiceApi {
       message: '网络错误，上传失败',
       status: null,
     } satisfies UploadOutcome);
+  updateTransaction: ServiceApi['updateTransaction'] = (id, entry) =>
+    this.answer('updateTransaction', [id, entry], {
+      success: false,
+      message: '网络错误，修改失败',
+      retry: true,
+      status: null,
+    } satisfies EntryChangeResult);
+  deleteTransaction: ServiceApi['deleteTransaction'] = (id) =>
+    this.answer('deleteTransaction', [id], {
+      success: false,
+      message: '网络错误，删除失败',
+      retry: true,
+      status: null,
+    } satisfies EntryChangeResult);
   getStats: ServiceApi['getStats'] = (year, month) =>
     this.answer('getStats', [year, month], { success: false, data: null } satisfies StatsResult);
   getProfile: ServiceApi['getProfile'] = () => this.answer('getProfile', [], { success: false } satisfies ProfileResult);
