@@ -1,11 +1,7 @@
-import type { DatabaseHelper } from '../database/database-helper';
+import type { AppServices } from '../app-services';
 import { formatAmount, totalsOf } from '../models/money';
 import type { Transaction } from '../models/transaction';
-import type { Clock, TimerHandle } from '../platform/clock';
-import type { Messenger } from '../platform/messenger';
-import type { Preferences } from '../platform/preferences';
-import type { ServiceApi } from '../services/api-service';
-import type { UploadQueue } from '../services/upload-queue';
+import type { TimerHandle } from '../platform/clock';
 import { readMonthSummary, readServiceEntries } from '../services/service-values';
 import { MarqueeController } from './home/marquee-controller';
 import { ScreenState } from './screen-state';
@@ -17,15 +13,13 @@ export const marqueePeriodMs = 24_000;
 export const idleDelayMs = 10_000;
 const loadErrorMessageMs = 2_000;
 
-export interface HomeScreenServices {
-  database: Pick<DatabaseHelper, 'getTransactions' | 'getMonthlyStats'>;
-  api: Pick<ServiceApi, 'getToken' | 'getStats' | 'getTransactions'>;
-  preferences: Preferences;
-  messenger: Messenger;
-  clock: Clock;
+/** The collaborators of the home screen; of the database, the client and the upload queue only what it uses. */
+export type HomeScreenServices = Pick<AppServices, 'preferences' | 'messenger' | 'clock'> & {
+  database: Pick<AppServices['database'], 'getTransactions' | 'getMonthlyStats'>;
+  api: Pick<AppServices['api'], 'getToken' | 'getStats' | 'getTransactions'>;
   /** Entries recorded offline: sent before the month is read from the service, and a reload once they went up. */
-  uploads?: Pick<UploadQueue, 'drain' | 'subscribe'>;
-}
+  uploads?: Pick<AppServices['uploads'], 'drain' | 'subscribe'>;
+};
 
 /** Short description of anything thrown, for the "加载失败: " message. */
 export function describeError(error: unknown): string {
