@@ -197,7 +197,6 @@ async function oneRun(browser: Browser, address: string): Promise<RunFigures> {
     await page.getByRole('tab', { name: '图表' }).tap();
     await page.waitForFunction(() => (window.__start.statsDrawn ?? -1) > 0, null, { timeout: 60_000 });
     const marks = await page.evaluate(() => window.__start);
-    if (process.env.START_DEBUG) console.log(JSON.stringify(marks), JSON.stringify(await page.evaluate(() => [...performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]), ...performance.getEntriesByType('resource').filter((e) => e.name.includes('chart')).map((e) => [e.name.slice(-30), Math.round(e.startTime), Math.round((e as PerformanceResourceTiming).responseEnd)])])));
     const all = await scriptsAt();
 
     const splash = marks.splashElement ?? marks.fcp;

@@ -34,21 +34,10 @@ export function preloadTabScreens(): Promise<unknown> {
   return Promise.all([StatsTab.preload(), DiscoverTab.preload(), ProfileTab.preload()]);
 }
 
-/** Runs `task` when the page is idle (soon, where the browser cannot tell). */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 500);
-  return () => clearTimeout(id);
-}
-
 /**
  * The tabs behind the first one are created a frame after the shell, in a
  * transition that yields to input, so the shell's first frame does not wait
- * for them; then, when the page is idle, the chart library is fetched and
- * run, so the first switch to the chart tab does not wait for it either.
+ * for them.
  */
 function useHiddenTabsCreated(): boolean {
   const [created, setCreated] = useState(false);
@@ -56,12 +45,6 @@ function useHiddenTabsCreated(): boolean {
     const frame = requestAnimationFrame(() => startTransition(() => setCreated(true)));
     return () => cancelAnimationFrame(frame);
   }, []);
-  useEffect(() => {
-    if (!created) return;
-    return whenIdle(() => {
-      void import('./screens/stats/chart-code').then(({ chartCode }) => chartCode.load()).catch(() => undefined);
-    });
-  }, [created]);
   return created;
 }
 
