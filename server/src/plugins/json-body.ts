@@ -35,7 +35,7 @@ export function registerJsonBody(app: FastifyInstance): void {
       done(badRequest('请求内容不是有效的 UTF-8 文本'), undefined);
       return;
     }
-    parseJson(request, bytes.toString('utf8'), (error, value: unknown) => {
+    void parseJson(request, bytes.toString('utf8'), (error, value: unknown) => {
       if (error) done(error, undefined);
       else if (!isWellFormed(value)) done(badRequest('请求内容含有无效的字符（不成对的代理项）'), undefined);
       else done(null, value);
