@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingUploads } from '../database/pending-uploads';
 import { Transaction } from '../models/transaction';
 import type { TransactionMap } from '../models/transaction';
@@ -294,6 +294,33 @@ describe('gathering every entry', () => {
     expect(shape(gathered?.entries ?? [])).toEqual(['2025-03-07 service 5']);
     expect(gathered?.local.kind).toBe('failed');
     expect(gathered?.service).toEqual({ kind: 'read', count: 1 });
+  });
+
+  it('asks up to three pages at once after the first, and takes them in order', async () => {
+    const items = Array.from({ length: exportPageSize * 4 + 1 }, (_, i) => serviceItem(9000 - i));
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    api.always('getTransactionPage', async (limit, offset) => {
+      if (offset === exportPageSize) await gate;
+      return historyOf(items)(limit, offset);
+    });
+    const running = gather();
+    await vi.waitFor(() => expect(api.callsOf('getTransactionPage')).toHaveLength(4));
+    expect(api.callsOf('getTransactionPage').map((args) => args[1])).toEqual([0, 500, 1000, 1500]);
+    expect(progress).toEqual([{ read: 500, total: items.length }]);
+    release();
+    const gathered = await running;
+    expect(api.callsOf('getTransactionPage').map((args) => args[1])).toEqual([0, 500, 1000, 1500, 2000]);
+    expect(gathered?.entries.map((e) => e.id)).toEqual(items.map((item) => item['id']));
+    expect(progress.map((p) => p.read)).toEqual([500, 1000, 1500, 2000, 2001]);
+  });
+
+  it('a service that hands out smaller pages is paged by the size it gave', async () => {
+    const items = Array.from({ length: 250 }, (_, i) => serviceItem(300 - i));
+    api.always('getTransactionPage', (_limit, offset) => historyOf(items)(100, offset));
+    const gathered = await gather();
+    expect(api.callsOf('getTransactionPage').map((args) => args[1])).toEqual([0, 100, 200]);
+    expect(gathered?.entries).toHaveLength(250);
   });
 
   it('stops quietly when told to between pages', async () => {

@@ -5,13 +5,15 @@
  * pairs them, and the local record is the one kept.
  */
 import type { Transaction } from '../models/transaction';
-import type { ServiceApi } from './api-service';
+import type { ServiceApi, TransactionPageResult } from './api-service';
 import { messageText } from './api-results';
 import { readEntryPage } from './service-values';
 import type { EntryPage } from './service-values';
 
 /** The largest page the service hands out. */
 export const exportPageSize = 500;
+/** Pages asked at the same time once the first has told how many there are. */
+const pagesAtOnce = 3;
 /** A page that fails is asked once more before the service counts as unreachable. */
 const pageAttempts = 2;
 /** The history changed while it was read: read it again from the top, at most this often. */
@@ -48,16 +50,16 @@ export interface GatheredEntries {
   readonly service: ServicePart;
 }
 
-/** Earlier days after later ones; within a day the order given is kept (the sort is stable). */
-function newestFirst(a: Transaction, b: Transaction): number {
-  const left = a.dateKey;
-  const right = b.dateKey;
-  return left < right ? 1 : left > right ? -1 : 0;
+interface Dated {
+  readonly entry: Transaction;
+  /** "yyyy-MM-dd", computed once: formatting it is the dearest part of a merge. */
+  readonly day: string;
+  readonly index: number;
 }
 
 /** Everything the file shows of an entry; two entries alike in all of it read as the same entry. */
-function sameEntryKey(entry: Transaction): string {
-  return JSON.stringify([entry.dateKey, entry.type, entry.categoryName, entry.amount, entry.accountName, entry.note]);
+function sameEntryKey({ entry, day }: Dated): string {
+  return `${day}\u0000${entry.type}\u0000${entry.categoryName}\u0000${String(entry.amount)}\u0000${entry.accountName}\u0000${entry.note}`;
 }
 
 /**
@@ -75,32 +77,41 @@ export function mergeEntries(
   links: ReadonlyMap<number, number>,
   service: readonly Transaction[],
 ): Transaction[] {
-  const known = new Set<number>();
-  const unlinked = new Map<string, number>();
-  for (const entry of local) {
-    const serviceId = entry.id === null ? undefined : links.get(entry.id);
-    if (serviceId !== undefined) {
-      known.add(serviceId);
-    } else {
-      const key = sameEntryKey(entry);
-      unlinked.set(key, (unlinked.get(key) ?? 0) + 1);
+  const merged: Dated[] = local.map((entry, index) => ({ entry, day: entry.dateKey, index }));
+  if (service.length > 0) {
+    const known = new Set<number>();
+    const unlinked = new Map<string, number>();
+    for (const dated of merged) {
+      const { id } = dated.entry;
+      const serviceId = id === null ? undefined : links.get(id);
+      if (serviceId !== undefined) {
+        known.add(serviceId);
+      } else {
+        const key = sameEntryKey(dated);
+        unlinked.set(key, (unlinked.get(key) ?? 0) + 1);
+      }
+    }
+    for (const entry of service) {
+      if (entry.id !== null) {
+        if (known.has(entry.id)) continue;
+        known.add(entry.id);
+      }
+      const dated = { entry, day: entry.dateKey, index: merged.length };
+      if (unlinked.size > 0) {
+        const key = sameEntryKey(dated);
+        const alike = unlinked.get(key) ?? 0;
+        if (alike > 0) {
+          if (alike === 1) unlinked.delete(key);
+          else unlinked.set(key, alike - 1);
+          continue;
+        }
+      }
+      merged.push(dated);
     }
   }
-  const merged = [...local];
-  for (const entry of service) {
-    if (entry.id !== null) {
-      if (known.has(entry.id)) continue;
-      known.add(entry.id);
-    }
-    const key = sameEntryKey(entry);
-    const alike = unlinked.get(key) ?? 0;
-    if (alike > 0) {
-      unlinked.set(key, alike - 1);
-      continue;
-    }
-    merged.push(entry);
-  }
-  return merged.sort(newestFirst);
+  // Later days first; within a day the order given is kept.
+  merged.sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : a.index - b.index));
+  return merged.map((dated) => dated.entry);
 }
 
 type HistoryRead =
@@ -109,7 +120,9 @@ type HistoryRead =
   | { kind: 'refused'; message: string }
   | { kind: 'stopped' };
 
-async function readPage(api: ExportSources['api'], offset: number) {
+type RoundRead = HistoryRead | { kind: 'changed'; entries: Transaction[] };
+
+async function readPage(api: ExportSources['api'], offset: number): Promise<TransactionPageResult> {
   let result = await api.getTransactionPage(exportPageSize, offset);
   for (let attempt = 1; attempt < pageAttempts && !result.success; attempt++) {
     result = await api.getTransactionPage(exportPageSize, offset);
@@ -117,39 +130,72 @@ async function readPage(api: ExportSources['api'], offset: number) {
   return result;
 }
 
-/** The service's whole history, page after page; read again from the top when its count changes meanwhile. */
+/** A page's entries and total, or why there are none: the service's words, or that it gave no answer. */
+function pageOf(result: TransactionPageResult): EntryPage | Exclude<HistoryRead, { kind: 'read' } | { kind: 'stopped' }> {
+  if (!result.success) {
+    return result.reached ? { kind: 'refused', message: messageText(result.message, '读取失败') } : { kind: 'unreachable' };
+  }
+  try {
+    return readEntryPage(result);
+  } catch (error) {
+    return { kind: 'refused', message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * One read of the whole history. The first page gives the total and the page
+ * size; the other pages are then asked a few at a time and taken in order, so
+ * the service works on the next while this side reads the last. A page whose
+ * total or length is not what the first page promised means the history
+ * changed meanwhile.
+ */
+async function readRound(
+  api: ExportSources['api'],
+  onProgress: (progress: ExportProgress) => void,
+  stopped: () => boolean,
+): Promise<RoundRead> {
+  const first = pageOf(await readPage(api, 0));
+  if (stopped()) return { kind: 'stopped' };
+  if (!('entries' in first)) return first;
+  const { total } = first;
+  const step = first.entries.length;
+  const entries = [...first.entries];
+  onProgress({ read: Math.min(entries.length, total), total });
+  if (step === 0 || entries.length >= total) return { kind: 'read', entries };
+
+  const offsets: number[] = [];
+  for (let offset = step; offset < total; offset += step) offsets.push(offset);
+  const asked = new Map<number, Promise<TransactionPageResult>>();
+  let nextToAsk = 0;
+  for (let i = 0; i < offsets.length; i++) {
+    if (stopped()) return { kind: 'stopped' };
+    for (; nextToAsk < offsets.length && asked.size < pagesAtOnce; nextToAsk++) {
+      asked.set(nextToAsk, readPage(api, offsets[nextToAsk] ?? 0));
+    }
+    const answer = asked.get(i);
+    asked.delete(i);
+    if (!answer) throw new Error('a page was not asked for');
+    const page = pageOf(await answer);
+    if (stopped()) return { kind: 'stopped' };
+    if (!('entries' in page)) return page;
+    entries.push(...page.entries);
+    const offset = offsets[i] ?? 0;
+    if (page.total !== total || page.entries.length !== Math.min(step, total - offset)) return { kind: 'changed', entries };
+    onProgress({ read: entries.length, total });
+  }
+  return { kind: 'read', entries };
+}
+
+/** The service's whole history; read again from the top when it changed meanwhile, at most a few times. */
 async function readHistory(
   api: ExportSources['api'],
   onProgress: (progress: ExportProgress) => void,
   stopped: () => boolean,
 ): Promise<HistoryRead> {
-  let entries: Transaction[] = [];
-  for (let round = 0; round < historyReads; round++) {
-    entries = [];
-    let total: number | null = null;
-    let changed = false;
-    for (;;) {
-      if (stopped()) return { kind: 'stopped' };
-      const result = await readPage(api, entries.length);
-      if (stopped()) return { kind: 'stopped' };
-      if (!result.success) {
-        return result.reached ? { kind: 'refused', message: messageText(result.message, '读取失败') } : { kind: 'unreachable' };
-      }
-      let page: EntryPage;
-      try {
-        page = readEntryPage(result);
-      } catch (error) {
-        return { kind: 'refused', message: error instanceof Error ? error.message : String(error) };
-      }
-      if (total === null) total = page.total;
-      else if (page.total !== total) changed = true;
-      entries.push(...page.entries);
-      onProgress({ read: Math.min(entries.length, page.total), total: page.total });
-      if (changed || page.entries.length === 0 || entries.length >= page.total) break;
-    }
-    if (!changed) break;
-  }
-  return { kind: 'read', entries };
+  let round: RoundRead = { kind: 'changed', entries: [] };
+  for (let i = 0; i < historyReads && round.kind === 'changed'; i++) round = await readRound(api, onProgress, stopped);
+  // Still changing after the last read: what it gave is kept, each entry once after the merge.
+  return round.kind === 'changed' ? { kind: 'read', entries: round.entries } : round;
 }
 
 /**
