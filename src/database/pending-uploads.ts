@@ -2,18 +2,33 @@ import { isRecordMap } from '../models/map-values';
 import type { SqliteDatabase, SqlRow } from '../platform/sqlite/sqlite-access';
 import type { TransactionUpload } from '../services/api-results';
 
-export type PendingKind = 'create';
+export type PendingKind = 'create' | 'update' | 'delete';
 
-/** One change still to send to the service. */
-export interface PendingUpload {
+interface PendingBase {
   readonly id: number;
   readonly userName: string;
-  readonly kind: PendingKind;
+  /** A random key of the change; an upload sends it as its Idempotency-Key. */
   readonly idempotencyKey: string;
   /** The local entry it came from, when there is one. */
   readonly transactionId: number | null;
-  readonly entry: TransactionUpload;
 }
+
+/**
+ * One change still to send to the service: a new entry, or the change or the
+ * removal of an entry there. A change names the service's entry by `serviceId`,
+ * or, while its local entry's upload still waits ahead of it, by `transactionId`
+ * alone (the link made when the upload goes up then tells the service's id).
+ */
+export type PendingUpload =
+  | (PendingBase & { readonly kind: 'create'; readonly serviceId: null; readonly entry: TransactionUpload })
+  | (PendingBase & { readonly kind: 'update'; readonly serviceId: number | null; readonly entry: TransactionUpload })
+  | (PendingBase & { readonly kind: 'delete'; readonly serviceId: number | null; readonly entry: null });
+
+/** What `add` is given: a pending upload without its row id (an upload has no service id yet). */
+export type NewPendingUpload =
+  | { userName: string; kind: 'create'; idempotencyKey: string; transactionId: number | null; entry: TransactionUpload }
+  | { userName: string; kind: 'update'; idempotencyKey: string; transactionId: number | null; serviceId: number | null; entry: TransactionUpload }
+  | { userName: string; kind: 'delete'; idempotencyKey: string; transactionId: number | null; serviceId: number | null };
 
 function text(row: SqlRow, key: string): string {
   const value = row[key];
@@ -39,18 +54,25 @@ function entryOf(body: string): TransactionUpload {
   return { accountName, amount, categoryIcon, categoryName, date, note, type };
 }
 
+function optionalId(row: SqlRow, key: string): number | null {
+  const value = row[key];
+  return typeof value === 'number' ? value : null;
+}
+
 function pendingOf(row: SqlRow): PendingUpload {
   const id = row['id'];
-  const transactionId = row['transaction_id'];
   if (typeof id !== 'number') throw new Error('pending_uploads: "id" must be a number');
-  return {
+  const base = {
     id,
     userName: text(row, 'user_name'),
-    kind: 'create',
     idempotencyKey: text(row, 'idempotency_key'),
-    transactionId: typeof transactionId === 'number' ? transactionId : null,
-    entry: entryOf(text(row, 'body')),
+    transactionId: optionalId(row, 'transaction_id'),
   };
+  const kind = row['kind'];
+  if (kind === 'delete') return { ...base, kind, serviceId: optionalId(row, 'service_id'), entry: null };
+  if (kind === 'update') return { ...base, kind, serviceId: optionalId(row, 'service_id'), entry: entryOf(text(row, 'body')) };
+  if (kind === 'create') return { ...base, kind, serviceId: null, entry: entryOf(text(row, 'body')) };
+  throw new Error(`pending_uploads: unknown kind ${String(kind)}`);
 }
 
 /** The upload queue's tables in the local database. */
@@ -61,16 +83,37 @@ export class PendingUploads {
     this.#database = database;
   }
 
-  async add(upload: Omit<PendingUpload, 'id'>): Promise<number> {
+  async add(upload: NewPendingUpload): Promise<number> {
     const db = await this.#database();
     return db.insert('pending_uploads', {
       user_name: upload.userName,
       kind: upload.kind,
       idempotency_key: upload.idempotencyKey,
       transaction_id: upload.transactionId,
-      service_id: null,
-      body: JSON.stringify(upload.entry),
+      service_id: upload.kind === 'create' ? null : upload.serviceId,
+      body: upload.kind === 'delete' ? null : JSON.stringify(upload.entry),
     });
+  }
+
+  /**
+   * True when a change of the entry waits in `userName`'s queue: one of local
+   * entry `transactionId` (its upload included), or one naming service entry
+   * `serviceId`. A new change of it must then queue behind, never overtake.
+   */
+  async hasWaiting(userName: string, transactionId: number | null, serviceId: number | null): Promise<boolean> {
+    const db = await this.#database();
+    const rows = await db.rawQuery(
+      'SELECT 1 AS found FROM pending_uploads WHERE user_name = ? AND (transaction_id = ? OR service_id = ?) LIMIT 1',
+      [userName, transactionId, serviceId],
+    );
+    return rows.length > 0;
+  }
+
+  /** True while row `id` is still in the queue. */
+  async isWaiting(id: number): Promise<boolean> {
+    const db = await this.#database();
+    const rows = await db.query('pending_uploads', { where: 'id = ?', whereArgs: [id] });
+    return rows.length > 0;
   }
 
   /** The oldest change still to send for `userName`, if any. */
@@ -119,6 +162,40 @@ export class PendingUploads {
       if (typeof transactionId === 'number' && typeof serviceId === 'number') links.set(transactionId, serviceId);
     }
     return links;
+  }
+
+  /** Forgets which service entry local entry `transactionId` was, once it is gone from the service. */
+  async unlink(transactionId: number): Promise<void> {
+    const db = await this.#database();
+    await db.delete('uploaded_entries', { where: 'transaction_id = ?', whereArgs: [transactionId] });
+  }
+
+  /** The user whose upload local entry `transactionId` became, or whose queue holds it; null for an entry never sent. */
+  async ownerOf(transactionId: number): Promise<string | null> {
+    const db = await this.#database();
+    const linked = await db.query('uploaded_entries', { where: 'transaction_id = ?', whereArgs: [transactionId] });
+    const linkedOwner = linked[0]?.['user_name'];
+    if (typeof linkedOwner === 'string') return linkedOwner;
+    const queued = await db.query('pending_uploads', {
+      where: 'transaction_id = ?',
+      whereArgs: [transactionId],
+      orderBy: 'id',
+      limit: 1,
+    });
+    const queuedOwner = queued[0]?.['user_name'];
+    return typeof queuedOwner === 'string' ? queuedOwner : null;
+  }
+
+  /** The local copy of `userName`'s service entry `serviceId`, when it was uploaded from this phone. */
+  async transactionIdOf(userName: string, serviceId: number): Promise<number | null> {
+    const db = await this.#database();
+    const rows = await db.query('uploaded_entries', {
+      where: 'user_name = ? AND service_id = ?',
+      whereArgs: [userName, serviceId],
+      limit: 1,
+    });
+    const id = rows[0]?.['transaction_id'];
+    return typeof id === 'number' ? id : null;
   }
 
   /** The service's id of local entry `transactionId`, when it was uploaded. */

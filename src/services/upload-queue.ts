@@ -21,9 +21,28 @@ export function refusedMessage(entry: TransactionUpload, detail: unknown): strin
   return `${entry.date} ${entry.categoryName} ¥${entry.amount.toFixed(2)} 未能同步：${messageText(detail, '上传失败')}（已保留在本机）`;
 }
 
+/** The notice for a change the service refused for good; the phone keeps the change. */
+export function refusedChangeMessage(kind: 'update' | 'delete', entry: TransactionUpload | null, detail: unknown): string {
+  const what = entry ? `${entry.date} ${entry.categoryName} ¥${entry.amount.toFixed(2)} ` : '';
+  const fallback = kind === 'update' ? '修改失败' : '删除失败';
+  return `${what}${kind === 'update' ? '的修改' : '的删除'}未能同步：${messageText(detail, fallback)}`;
+}
+
+/** A change or removal of an entry, for `sendChange`. */
+export type EntryChange =
+  | { kind: 'update'; transactionId: number | null; serviceId: number | null; entry: TransactionUpload }
+  | { kind: 'delete'; transactionId: number | null; serviceId: number | null; entry: TransactionUpload | null };
+
+/**
+ * What became of a change: "sent" (the service has it), "queued" (it goes up
+ * with the queue), "local" (the entry never reached the service, so there is
+ * nothing to change there), or "refused" with the service's reason.
+ */
+export type ChangeOutcome = { kind: 'sent' } | { kind: 'queued' } | { kind: 'local' } | { kind: 'refused'; message: unknown };
+
 export interface UploadQueueServices {
   pending: PendingUploads;
-  api: Pick<ServiceApi, 'getToken' | 'uploadTransaction'>;
+  api: Pick<ServiceApi, 'getToken' | 'uploadTransaction' | 'updateTransaction' | 'deleteTransaction'>;
   preferences: Preferences;
   messenger: Messenger;
   /** A new random key for each entry recorded. */
@@ -83,6 +102,63 @@ export class UploadQueue {
     }
   }
 
+  /** Tells the month views that entries changed on this phone, so they read again. */
+  notifyChanged(): void {
+    this.#listeners.notify();
+  }
+
+  /** The service's id of local entry `transactionId`, when its upload went up. */
+  serviceIdOf(transactionId: number): Promise<number | null> {
+    return this.#services.pending.serviceIdOf(transactionId);
+  }
+
+  /** The local copy of the signed-in user's service entry `serviceId`, when it was recorded on this phone. */
+  async localCopyOf(serviceId: number): Promise<number | null> {
+    const userName = await this.#currentUser();
+    return userName === null ? null : this.#services.pending.transactionIdOf(userName, serviceId);
+  }
+
+  /**
+   * Sends a change or removal of an entry to the service, in order with what
+   * waits for the entry: when its upload or an earlier change is still queued,
+   * the change queues behind it (and the queue is drained at once); otherwise
+   * it goes straight up, and joins the queue only when another try may succeed.
+   * An entry that never reached the service and waits for no upload changes
+   * only on the phone.
+   */
+  async sendChange(change: EntryChange): Promise<ChangeOutcome> {
+    const { pending, api } = this.#services;
+    const { transactionId } = change;
+    const serviceId = change.serviceId ?? (transactionId === null ? null : await pending.serviceIdOf(transactionId));
+    // A linked or queued entry belongs to whoever uploaded it, whoever is signed in now.
+    const owner = (transactionId === null ? null : await pending.ownerOf(transactionId)) ?? (await this.#currentUser());
+    if (owner === null) return { kind: 'local' };
+    const waiting = await pending.hasWaiting(owner, transactionId, serviceId);
+    if (!waiting && serviceId === null) return { kind: 'local' };
+
+    const token = await api.getToken();
+    const signedIn = (await this.#currentUser()) === owner && !!token && token !== this.#refusedToken;
+    if (!waiting && serviceId !== null && signedIn) {
+      const result = change.kind === 'update' ? await api.updateTransaction(serviceId, change.entry) : await api.deleteTransaction(serviceId);
+      if (result.success || (change.kind === 'delete' && result.status === 404)) {
+        if (change.kind === 'delete' && transactionId !== null) await pending.unlink(transactionId);
+        return { kind: 'sent' };
+      }
+      if (!result.retry) return { kind: 'refused', message: result.message };
+      if (result.status === 401) this.#refusedToken = token;
+    }
+    const queued = await pending.add(
+      change.kind === 'update'
+        ? { userName: owner, kind: 'update', idempotencyKey: this.newKey(), transactionId, serviceId, entry: change.entry }
+        : { userName: owner, kind: 'delete', idempotencyKey: this.newKey(), transactionId, serviceId },
+    );
+    if (waiting && signedIn) {
+      await this.drain();
+      if (!(await pending.isWaiting(queued))) return { kind: 'sent' };
+    }
+    return { kind: 'queued' };
+  }
+
   /**
    * Sends what waits for the signed-in user. Resolves with how many went up.
    * Calls while one runs share it, and one more pass follows, so a change
@@ -119,23 +195,48 @@ export class UploadQueue {
     if (!token || token === this.#refusedToken) return 0;
     const userName = await this.#currentUser();
     if (userName === null) return 0;
-    let sent = 0;
+    // Counted by entry: an entry recorded, changed and removed offline is one record synced.
+    const entries = new Set<string>();
     for (;;) {
       const next = await pending.oldest(userName);
-      if (!next) return sent;
-      const outcome = await api.uploadTransaction(next.entry, next.idempotencyKey);
-      if (outcome.kind === 'stored') {
-        await pending.remove(next.id);
-        if (next.transactionId !== null && typeof outcome.id === 'number') {
-          await pending.link(next.transactionId, userName, outcome.id);
+      if (!next) return entries.size;
+      const entryKey = next.transactionId !== null ? `t${String(next.transactionId)}` : `s${String(next.serviceId)}`;
+      if (next.kind === 'create') {
+        const outcome = await api.uploadTransaction(next.entry, next.idempotencyKey);
+        if (outcome.kind === 'stored') {
+          // Linked before it leaves the queue, so a change made meanwhile always finds one or the other.
+          if (next.transactionId !== null && typeof outcome.id === 'number') {
+            await pending.link(next.transactionId, userName, outcome.id);
+          }
+          await pending.remove(next.id);
+          entries.add(entryKey);
+        } else if (outcome.kind === 'refused') {
+          await pending.remove(next.id);
+          messenger.show(refusedMessage(next.entry, outcome.message), refusedMessageMs);
+        } else {
+          if (outcome.status === 401) this.#refusedToken = token;
+          return entries.size;
         }
-        sent++;
-      } else if (outcome.kind === 'refused') {
+        continue;
+      }
+      const serviceId = next.serviceId ?? (next.transactionId === null ? null : await pending.serviceIdOf(next.transactionId));
+      if (serviceId === null) {
+        // Its upload was refused and never reached the service: there is nothing to change there.
         await pending.remove(next.id);
-        messenger.show(refusedMessage(next.entry, outcome.message), refusedMessageMs);
+        continue;
+      }
+      const result =
+        next.kind === 'update' ? await api.updateTransaction(serviceId, next.entry) : await api.deleteTransaction(serviceId);
+      if (result.success || (next.kind === 'delete' && result.status === 404)) {
+        if (next.kind === 'delete' && next.transactionId !== null) await pending.unlink(next.transactionId);
+        await pending.remove(next.id);
+        entries.add(entryKey);
+      } else if (!result.retry) {
+        await pending.remove(next.id);
+        messenger.show(refusedChangeMessage(next.kind, next.entry, result.message), refusedMessageMs);
       } else {
-        if (outcome.status === 401) this.#refusedToken = token;
-        return sent;
+        if (result.status === 401) this.#refusedToken = token;
+        return entries.size;
       }
     }
   }
