@@ -1,0 +1,215 @@
+// Time from the tap on "完成" to the frame that shows the confirmation, in
+// Chromium with its CPU slowed 4x, on a local database of 100,000 entries, with
+// the reference service on loopback: once without a token (local save only) and
+// once with one (upload, then local save). Also where that time goes.
+// Run with `npm run bench:record`. Figures only: nothing passes or fails.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
+import type { SaveMarks } from '../e2e/harness/record-entry';
+
+const entryCount = 100_000;
+const cpuSlowdown = 4;
+const warmUps = 3;
+const runs = 15;
+// A day inside the filled years, so the home tab's reload after each save reads a full month.
+const now = '2025-03-15T10:00:00';
+const password = 'bench-password-1';
+
+type Step = 'total' | 'inputDelay' | 'toFlow' | 'token' | 'upload' | 'insert' | 'toMessage' | 'draw';
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function startService(appDir: string, dataDir: string): Promise<{ address: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', APP_DIR: appDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /is running at (\S+)/.exec(output);
+      if (match?.[1]) resolve({ address: match[1].replace(/\/$/, ''), stop });
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${String(code)}: ${output}`)));
+  });
+}
+
+async function tokenFor(address: string): Promise<string> {
+  const credentials = { username: `bench${String(Date.now() % 1_000_000)}`, password };
+  const post = (path: string) =>
+    fetch(`${address}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(credentials) });
+  const registered = await post('/auth/register');
+  if (registered.status !== 201) throw new Error(`registration failed: ${String(registered.status)}`);
+  const body = (await (await post('/auth/login')).json()) as { access_token?: unknown };
+  if (typeof body.access_token !== 'string') throw new Error('sign-in gave no token');
+  return body.access_token;
+}
+
+/** Median of the loopback round trip of one upload, from Node, for comparison. */
+async function loopbackUpload(address: string, token: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const start = performance.now();
+    const response = await fetch(`${address}/api/transactions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ amount: 1, category_name: '餐饮', category_icon: '🍜', type: 'expense', account_name: '现金', note: '', date: '2025-03-15' }),
+    });
+    await response.json();
+    times.push(performance.now() - start);
+  }
+  return median(times.slice(5));
+}
+
+/** Slows the page's CPU, and that of its workers (the SQLite worker) where the browser lets it. */
+async function slowDown(browser: Browser, page: Page): Promise<string> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const browserSession = await browser.newBrowserCDPSession();
+  const { targetInfos } = await browserSession.send('Target.getTargets');
+  const workers = targetInfos.filter((target) => target.type === 'worker');
+  let slowed = 0;
+  for (const worker of workers) {
+    const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    const answered = new Promise<boolean>((resolve) => {
+      const onMessage = (event: { sessionId?: string; message: string }): void => {
+        if (event.sessionId !== sessionId) return;
+        const message = JSON.parse(event.message) as { id?: number; error?: unknown };
+        if (message.id !== 1) return;
+        browserSession.off('Target.receivedMessageFromTarget', onMessage);
+        resolve(message.error === undefined);
+      };
+      browserSession.on('Target.receivedMessageFromTarget', onMessage);
+    });
+    await browserSession.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: 1, method: 'Emulation.setCPUThrottlingRate', params: { rate: cpuSlowdown } }),
+    });
+    if (await answered) slowed++;
+  }
+  return `page${workers.length > 0 ? ` and ${String(slowed)} of ${String(workers.length)} workers` : ''}`;
+}
+
+async function recordOnce(page: Page): Promise<SaveMarks> {
+  await page.getByTestId('centre-button').click();
+  await page.getByTestId('category-sheet').getByRole('button', { name: '餐饮', exact: true }).first().click();
+  const sheet = page.getByTestId('amount-sheet');
+  await sheet.waitFor();
+  for (const key of ['1', '2', '.', '5']) await sheet.locator(`[data-key="${key}"]`).click();
+  await sheet.locator('[data-key="完成"]').click();
+  await page.waitForFunction(() => window.recordEntryHarness.marks().drawn !== undefined);
+  const marks = await page.evaluate(() => window.recordEntryHarness.marks());
+  // Let the sheet's closing, the message and the home reload settle before the next run.
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByTestId('home-loading-bar').waitFor({ state: 'hidden' });
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
+  return marks;
+}
+
+function steps(marks: SaveMarks): Record<Step, number> {
+  const at = (name: keyof SaveMarks): number => marks[name] ?? Number.NaN;
+  const uploaded = marks.uploadStart !== undefined;
+  return {
+    total: at('drawn') - at('tap'),
+    inputDelay: at('handler') - at('tap'),
+    toFlow: at('tokenStart') - at('handler'),
+    token: at('tokenEnd') - at('tokenStart'),
+    upload: uploaded ? at('uploadEnd') - at('uploadStart') : 0,
+    insert: at('insertEnd') - at('insertStart'),
+    toMessage: at('message') - at('insertEnd'),
+    draw: at('drawn') - at('message'),
+  };
+}
+
+async function measure(browser: Browser, url: string, token: string | null): Promise<{ figures: Record<Step, number[]>; slowed: string; rows: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') process.stderr.write(`page console: ${message.text()}\n`);
+  });
+  try {
+    await page.goto(url);
+    await page.locator('#state').filter({ hasText: 'ready' }).waitFor();
+    const rows = await page.evaluate((count) => window.recordEntryHarness.fill(count), entryCount);
+    await page.evaluate((options) => window.recordEntryHarness.mount(options), token === null ? { now } : { now, token });
+    await page.getByTestId('home-loading-bar').waitFor({ state: 'hidden', timeout: 60_000 });
+    const slowed = await slowDown(browser, page);
+    const figures: Record<Step, number[]> = { total: [], inputDelay: [], toFlow: [], token: [], upload: [], insert: [], toMessage: [], draw: [] };
+    for (let i = 0; i < warmUps + runs; i++) {
+      const marks = await recordOnce(page);
+      if (i < warmUps) continue;
+      for (const [step, ms] of Object.entries(steps(marks)) as [Step, number][]) figures[step].push(ms);
+    }
+    const message = await page.evaluate(() => document.body.innerText.includes('(离线)'));
+    if (token !== null && message) throw new Error('an upload with a token was reported offline');
+    return { figures, slowed, rows };
+  } finally {
+    await context.close();
+  }
+}
+
+function report(label: string, result: { figures: Record<Step, number[]> }): string[] {
+  const { figures } = result;
+  const line = (name: string, step: Step) => `  ${name.padEnd(34)}${median(figures[step]).toFixed(1).padStart(8)} ms`;
+  return [
+    `${label}: tap on 完成 -> message drawn, median of ${String(runs)} after ${String(warmUps)} warm-ups: ${median(figures.total).toFixed(1)} ms` +
+      `  (min ${Math.min(...figures.total).toFixed(1)}, max ${Math.max(...figures.total).toFixed(1)})`,
+    line('tap -> click handler runs', 'inputDelay'),
+    line('handler -> flow resumes (sheet closed)', 'toFlow'),
+    line('getToken', 'token'),
+    line('upload to the service', 'upload'),
+    line('local insert (worker round trip)', 'insert'),
+    line('insert done -> message shown', 'toMessage'),
+    line('message shown -> frame drawn', 'draw'),
+  ];
+}
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), 'record-bench-'));
+  const appDir = join(workDir, 'app');
+  // The service serves a folder only when it holds the app's page, so the app is built beside the harness page.
+  await build({
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true, rollupOptions: { input: { app: 'index.html', harness: 'e2e/harness/record-entry.html' } } },
+  });
+  const service = await startService(appDir, join(workDir, 'data'));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const url = `${service.address}/e2e/harness/record-entry.html`;
+    const token = await tokenFor(service.address);
+    const roundTrip = await loopbackUpload(service.address, token);
+    const offline = await measure(browser, url, null);
+    const online = await measure(browser, url, token);
+    const lines = [
+      `Record entry: ${String(offline.rows)} local entries, CPU slowed ${String(cpuSlowdown)}x (${offline.slowed}), Chromium ${browser.version()}, service at ${service.address}`,
+      ...report('without a token', offline),
+      ...report('with a token', online),
+      `  loopback upload round trip from Node (median):${roundTrip.toFixed(1).padStart(8)} ms`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    await browser.close();
+    await service.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();
