@@ -137,6 +137,20 @@ const insertEntrySql = `INSERT INTO entries (user_id, amount, category_id, categ
 /** The month of parameters $2 (year) and $3 (month): a range the date indexes answer. */
 const inMonth = `user_id = $1 AND date >= make_date($2, $3, 1) AND date < (make_date($2, $3, 1) + interval '1 month')::date`;
 
+// Every statement is prepared once per connection under a name of its own, so
+// the server parses and plans it once rather than on every request. The texts
+// are this file's constants, so the names are few.
+const statementNames = new Map<string, string>();
+
+function statementNameOf(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `yanzhou_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 /** The order of the month's categories: largest total first, then by kind, name and icon. */
 function byTotal(a: CategoryTotal, b: CategoryTotal): number {
   return b.total - a.total || a.type.localeCompare(b.type) || a.name.localeCompare(b.name) || a.icon.localeCompare(b.icon);
@@ -159,7 +173,7 @@ export class PostgresRepository implements BookkeepingRepository {
    */
   async #query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
     try {
-      return await this.#shared.pool.query<R>(text, values);
+      return await this.#shared.pool.query<R>({ name: statementNameOf(text), text, values });
     } catch (error) {
       throw refusalOf(error);
     }
