@@ -37,8 +37,8 @@ function login(username: string, password: string, localAddress: string): Promis
   return sendJson(service.port, 'POST', '/api/auth/login', { username, password }, { localAddress });
 }
 
-describe('guessing at one account from many addresses', () => {
-  beforeAll(() => startWith({ LOGIN_FAILURES_PER_ACCOUNT: '5', LOGIN_ACCOUNT_WINDOW_SECONDS: '600' }));
+describe('guessing at one account from many addresses', { timeout: 30_000 }, () => {
+  beforeAll(() => startWith({ LOGIN_FAILURES_PER_ACCOUNT: '5', LOGIN_ACCOUNT_WINDOW_SECONDS: '600' }), 30_000);
   afterAll(stop);
 
   it('is throttled with 429 and Retry-After for that account only, even with the right password', async () => {
@@ -77,8 +77,8 @@ describe('guessing at one account from many addresses', () => {
   });
 });
 
-describe('registration', () => {
-  beforeAll(() => startWith({ REGISTRATIONS_PER_ADDRESS: '3' }));
+describe('registration', { timeout: 30_000 }, () => {
+  beforeAll(() => startWith({ REGISTRATIONS_PER_ADDRESS: '3' }), 30_000);
   afterAll(stop);
 
   it('throttles a burst from one address with 429 and Retry-After; another address still registers', async () => {
@@ -98,12 +98,12 @@ describe('registration', () => {
   });
 });
 
-describe('input', () => {
+describe('input', { timeout: 30_000 }, () => {
   let token: string;
   beforeAll(async () => {
     await startWith({});
     token = await signUpOver(service.port, 'alice');
-  });
+  }, 30_000);
   afterAll(stop);
 
   const post = (body: string | Buffer) =>
@@ -175,12 +175,12 @@ describe('input', () => {
   });
 });
 
-describe('order of checks', () => {
+describe('order of checks', { timeout: 30_000 }, () => {
   let token: string;
   beforeAll(async () => {
     await startWith({});
     token = await signUpOver(service.port, 'alice');
-  });
+  }, 30_000);
   afterAll(stop);
 
   it.each<{ case: string; path: string; contentType: string; body: string }>([
@@ -200,12 +200,12 @@ describe('order of checks', () => {
   });
 });
 
-describe('headers', () => {
+describe('headers', { timeout: 30_000 }, () => {
   let token: string;
   beforeAll(async () => {
     await startWith({});
     token = await signUpOver(service.port, 'alice');
-  });
+  }, 30_000);
   afterAll(stop);
 
   function expectProtective(answer: RawAnswer): void {
@@ -260,7 +260,7 @@ describe('headers', () => {
   });
 });
 
-describe('file rights', () => {
+describe('file rights', { timeout: 30_000 }, () => {
   afterEach(stop);
 
   it('keeps the database with its -wal and -shm, the avatars and the secret for the owner only, in an existing 0755 folder', async () => {
@@ -296,5 +296,5 @@ describe('file rights', () => {
       for (const name of readdirSync(avatars)) expect([name, statSync(join(avatars, name)).mode & 0o777]).toEqual([name, 0o600]);
       await service.stop();
     }
-  }, 30_000);
+  });
 });

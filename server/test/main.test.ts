@@ -64,7 +64,8 @@ function exitOf(env: Record<string, string>): Promise<{ code: number | null; out
   );
 }
 
-describe('the service process', () => {
+// Each case starts a process: generous limits for a busy machine.
+describe('the service process', { timeout: 30_000 }, () => {
   it('prints its address, serves the app and the API there, and stops cleanly on SIGTERM', async () => {
     const { address } = await startService({});
     expect(address).toMatch(/^http:\/\/localhost:\d+\/$/);

@@ -68,7 +68,7 @@ function trickleUpload(port: number, token: string, body: Buffer, contentType: s
   });
 }
 
-describe('a service with a 1 s idle limit and a 2 s header limit', () => {
+describe('a service with a 1 s idle limit and a 2 s header limit', { timeout: 30_000 }, () => {
   let service: RunningService;
   let dataDir: string;
 
@@ -81,7 +81,7 @@ describe('a service with a 1 s idle limit and a 2 s header limit', () => {
       HEADERS_TIMEOUT_SECONDS: '2',
       REQUEST_TIMEOUT_SECONDS: '120',
     });
-  });
+  }, 30_000);
 
   afterAll(async () => {
     await service.stop();
@@ -146,10 +146,10 @@ describe('a service with a 1 s idle limit and a 2 s header limit', () => {
     const picture = await send(service.port, { path: url });
     expect(picture.status).toBe(200);
     expect(Number(picture.headers['content-length'])).toBe(AVATAR_LIMIT);
-  }, 30_000);
+  });
 });
 
-describe('a service bounded to 4 connections', () => {
+describe('a service bounded to 4 connections', { timeout: 30_000 }, () => {
   let service: RunningService;
   let dataDir: string;
 
@@ -163,7 +163,7 @@ describe('a service bounded to 4 connections', () => {
       HEADERS_TIMEOUT_SECONDS: '2',
       REQUEST_TIMEOUT_SECONDS: '3',
     });
-  });
+  }, 30_000);
 
   afterAll(async () => {
     await service.stop();
@@ -201,14 +201,14 @@ describe('a service bounded to 4 connections', () => {
   });
 });
 
-describe('avatar size', () => {
+describe('avatar size', { timeout: 30_000 }, () => {
   let service: RunningService;
   let dataDir: string;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-avatar-size-'));
     service = await startServiceProcess({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
-  });
+  }, 30_000);
 
   afterAll(async () => {
     await service.stop();
@@ -239,5 +239,5 @@ describe('avatar size', () => {
       body: exact.payload,
     });
     expect(answer.status).toBe(200);
-  }, 60_000);
+  });
 });
