@@ -37,6 +37,9 @@ test('plain HTTP on a network address: one page saying how to open the app, noth
   await expect(notice).toContainText(`http://localhost:${address.port}`);
   await expect(notice).toContainText(address.origin);
   await expect(page.getByTestId('splash')).toHaveCount(0);
+  // Nothing lies over the page (the page's own start splash is gone too).
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+  expect(await page.evaluate(() => document.elementFromPoint(195, 400)?.closest('[data-testid="insecure-page"]') !== null)).toBe(true);
   await expect(page.getByText(/加载失败/)).toHaveCount(0);
   await attachShot(page, testInfo, 'insecure-page', 'insecure-page');
 
