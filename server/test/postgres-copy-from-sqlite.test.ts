@@ -129,6 +129,26 @@ describePostgres('copy from an SQLite file to PostgreSQL', (server) => {
     expect((await pool.query("SELECT count(*)::int AS n FROM entries WHERE note = '新的一笔'")).rows).toEqual([{ n: 1 }]);
   });
 
+  it('carries the upload keys over, so an upload repeated after the move is stored once', async () => {
+    const { bobId } = await sqliteFile();
+    const sqlite = new SqliteRepository(file);
+    const first = await sqlite.insertEntryOnce(bobId, 'upload-1', entry({ amount: 42, note: '离线记录' }));
+    await sqlite.close();
+    const run = await copy();
+    expect(run.output).toContain('1 upload keys');
+    expect(await copy()).toMatchObject({ code: 0 });
+    const shared = await SharedPool.open({ connectionString: databaseUrl, max: 2 });
+    const postgres = new PostgresRepository(shared);
+    try {
+      // The phone never saw the first answer and sends the same upload again, now to PostgreSQL.
+      expect(await postgres.insertEntryOnce(bobId, 'upload-1', entry({ amount: 42, note: '离线记录' }))).toEqual(first);
+      const { rows } = await pool.query("SELECT count(*)::int AS n FROM entries WHERE note = '离线记录'");
+      expect(rows).toEqual([{ n: 1 }]);
+    } finally {
+      await postgres.close();
+    }
+  });
+
   it('refuses to mix in another set of accounts, and writes nothing', async () => {
     await sqliteFile();
     const shared = await SharedPool.open({ connectionString: databaseUrl, max: 2 });
