@@ -73,7 +73,7 @@ test('clearAllData leaves a fresh file with only the four default accounts', asy
     entries: [],
     budgets: [{ n: 0 }],
     version: [{ user_version: 2 }],
-    tables: [{ name: 'accounts' }, { name: 'budgets' }, { name: 'transactions' }],
+    tables: [{ name: 'accounts' }, { name: 'budgets' }, { name: 'pending_uploads' }, { name: 'transactions' }, { name: 'uploaded_entries' }],
     nextAccount: 5,
   });
 });

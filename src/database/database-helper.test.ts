@@ -44,6 +44,7 @@ function raw(): Database.Database {
   return new Database(file);
 }
 
+/** Table names in order; beside the given ones, the upload queue's pending_uploads and uploaded_entries, made at every open. */
 function tablesOf(db: Database.Database): string[] {
   return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
     (row) => row.name,
@@ -87,7 +88,7 @@ describe('a new file', () => {
     ]);
     const db = raw();
     expect(db.pragma('user_version', { simple: true })).toBe(2);
-    expect(tablesOf(db)).toEqual(['accounts', 'budgets', 'transactions']);
+    expect(tablesOf(db)).toEqual(['accounts', 'budgets', 'pending_uploads', 'transactions', 'uploaded_entries']);
     expect(db.prepare('SELECT COUNT(*) AS n FROM transactions').get()).toEqual({ n: 0 });
     db.close();
     expect(await helper.insertAccount(new Account({ id: null, name: '信用卡', balance: 10, icon: '💳' }))).toBe(5);
@@ -144,7 +145,7 @@ describe('an existing file', () => {
 
     const after = raw();
     expect(after.pragma('user_version', { simple: true })).toBe(2);
-    expect(tablesOf(after)).toEqual(['accounts', 'budgets', 'categories_custom', 'transactions']);
+    expect(tablesOf(after)).toEqual(['accounts', 'budgets', 'categories_custom', 'pending_uploads', 'transactions', 'uploaded_entries']);
     expect((after.pragma('table_info(categories_custom)') as { name: string }[]).map((c) => c.name)).toEqual(['id', 'name', 'icon', 'type']);
     after.close();
   });
@@ -158,7 +159,7 @@ describe('an existing file', () => {
 
     expect(await helper.getAccounts()).toEqual([new Account({ id: 7, name: '只有一个', balance: 1, icon: '💳' })]);
     const after = raw();
-    expect(tablesOf(after)).toEqual(['accounts', 'budgets', 'transactions']);
+    expect(tablesOf(after)).toEqual(['accounts', 'budgets', 'pending_uploads', 'transactions', 'uploaded_entries']);
     after.close();
   });
 
@@ -444,8 +445,10 @@ describe('the month index', () => {
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       { name: 'accounts' },
       { name: 'budgets' },
+      { name: 'pending_uploads' },
       { name: 'sqlite_sequence' },
       { name: 'transactions' },
+      { name: 'uploaded_entries' },
     ]);
   });
 });
