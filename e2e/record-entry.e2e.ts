@@ -303,7 +303,7 @@ test.describe('the record entry flow', () => {
     await expect(flow.amountSheet).toBeVisible();
   });
 
-  test('a note typed and hidden shows cut on its chip, and the service gets it whole', async ({ page, request, baseURL }) => {
+  test('a note typed and hidden shows cut on its chip, and the service gets it whole', async ({ page, request, baseURL }, testInfo) => {
     const base = baseURL ?? '';
     const user = await registerUser(request, base);
     const flow = new RecordEntry(page);
@@ -325,9 +325,13 @@ test.describe('the record entry flow', () => {
     const cut = await chipText.evaluate((element) => element.scrollWidth > element.clientWidth);
     expect(cut).toBe(true);
     await expect(chipText).toHaveCSS('text-overflow', 'ellipsis');
+    await page.waitForTimeout(300);
+    await shot(page, testInfo, 'amount-sheet-note-chip');
     // Shown again, the field keeps its text.
     await page.getByTestId('note-chip').click();
     await expect(field).toHaveValue(note);
+    await expect(field).toBeFocused();
+    await shot(page, testInfo, 'amount-sheet-note-field');
     await flow.press('3', '5', '完成');
     await expect(flow.message('已同步 交通 ¥35.0')).toBeVisible();
     const now = new Date();
