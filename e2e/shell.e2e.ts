@@ -71,7 +71,8 @@ test.describe('start-up and tab shell', () => {
   });
 
   test('the tabs switch pages, keep their scroll position, and the centre button changes no tab', async ({ page }) => {
-    await seed(page, { app_version: '1.1.5+27' });
+    // Signed in, so the centre button goes straight to the category sheet.
+    await seed(page, { app_version: '1.1.5+27', current_user: 'alice' });
     await openShell(page);
     const screens = page.locator('[data-tab-screen]');
     await expect(screens).toHaveCount(4);
@@ -105,6 +106,9 @@ test.describe('start-up and tab shell', () => {
     expect(await chart.evaluate((element) => element.scrollTop)).toBe(1234);
 
     await page.getByTestId('centre-button').click();
+    await expect(page.getByTestId('category-sheet')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('category-sheet')).toHaveCount(0);
     await expect(tab(page, '图表')).toHaveAttribute('aria-selected', 'true');
     await expect(visible).toHaveAttribute('data-tab-screen', '1');
   });
