@@ -150,4 +150,68 @@ test.describe('export of every entry', () => {
     await expect(profile.message('无法连接服务器，已导出本机的 1 笔账单')).toBeVisible();
     await profile.shoot('export-offline');
   });
+
+  for (const { outcome, message, downloadCount } of [
+    { outcome: 'shared', message: '已导出 1 笔账单', downloadCount: 0 },
+    { outcome: 'AbortError', message: null, downloadCount: 0 },
+    { outcome: 'NotAllowedError', message: '已导出 1 笔账单', downloadCount: 1 },
+  ] as const) {
+    test(`a phone that shares files: the file goes to the share sheet (${outcome})`, async ({ page }) => {
+      const profile = new ProfilePage(page, test.info());
+      // The share sheet of a phone, answering as told and keeping what it was handed.
+      await page.addInitScript((answer) => {
+        const shared: { name: string; type: string; start: number[]; text: string; title: string | undefined }[] = [];
+        Object.assign(window, { sharedFiles: shared });
+        Object.defineProperty(navigator, 'canShare', { value: (data: ShareData) => (data.files ?? []).length > 0 });
+        Object.defineProperty(navigator, 'share', {
+          value: async (data: ShareData) => {
+            for (const file of data.files ?? []) {
+              // text() drops a leading byte-order mark, so the first bytes are kept apart.
+              const start = Array.from(new Uint8Array(await file.slice(0, 3).arrayBuffer()));
+              shared.push({ name: file.name, type: file.type, start, text: await file.text(), title: data.title });
+            }
+            if (answer !== 'shared') throw new DOMException('share', answer);
+          },
+        });
+      }, outcome);
+      await profile.seed({ current_user: 'someone' });
+      await page.goto('/');
+      await expect(profile.tab('首页')).toBeVisible({ timeout: 15_000 });
+      await page.getByTestId('centre-button').click();
+      await page.getByTestId('category-sheet').locator('[data-page="0"]').getByRole('button', { name: '餐饮', exact: true }).click();
+      const amount = page.getByTestId('amount-sheet');
+      for (const key of ['1', '2', '.', '5', '完成']) await amount.locator(`[data-key="${key}"]`).click();
+      await expect(page.locator('.MuiSnackbarContent-message').getByText('已记录 餐饮 ¥12.5 (离线)', { exact: true })).toBeVisible();
+      const today = await browserToday(page);
+      await profile.openTab();
+
+      const downloads: Download[] = [];
+      page.on('download', (download) => downloads.push(download));
+      const downloaded = downloadCount > 0 ? page.waitForEvent('download') : null;
+      await page.getByTestId('profile-export-entries').tap();
+      await expect(page.getByTestId('profile-export-progress')).toHaveCount(0);
+      const shared = await page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles);
+      const name = `砚舟记账-${today.compact}.csv`;
+      expect(shared).toEqual([
+        {
+          name,
+          type: 'text/csv;charset=utf-8',
+          start: [0xef, 0xbb, 0xbf],
+          text: `日期,类型,分类,金额,账户,备注\r\n${today.key},支出,餐饮,12.50,现金,\r\n`,
+          title: name,
+        },
+      ]);
+      if (message === null) {
+        await expect(page.locator('.MuiSnackbarContent-message').filter({ hasText: '导出' })).toHaveCount(0);
+      } else {
+        await expect(profile.message(message)).toBeVisible();
+      }
+      if (downloaded) {
+        // Sharing was refused (the tap's activation had run out): the file is saved instead.
+        expect((await downloaded).suggestedFilename()).toBe(name);
+      }
+      // The export has ended (its progress is gone and its message shown): no other file came.
+      expect(downloads).toHaveLength(downloadCount);
+    });
+  }
 });
