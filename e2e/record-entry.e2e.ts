@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
-import type { Server, Socket } from 'node:net';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { RecordEntry } from './page-models/record-entry-page';
+import type { Credentials } from './page-models/record-entry-page';
+import { ServiceAddress } from './service-address';
 
 const version = '1.1.5+27';
 const shotDir = '/tmp/shots/record-entry';
@@ -14,11 +15,6 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
   await page.evaluate(() => document.fonts.ready);
   const body = await page.screenshot({ path: `${shotDir}/${name}.png` });
   await testInfo.attach(name, { body, contentType: 'image/png' });
-}
-
-interface Credentials {
-  username: string;
-  password: string;
 }
 
 /** A new user at the service. */
@@ -37,77 +33,6 @@ async function serviceEntries(request: APIRequestContext, baseURL: string, user:
     headers: { Authorization: `Bearer ${token}` },
   });
   return ((await list.json()) as { items: Record<string, unknown>[] }).items;
-}
-
-/** The shell and the record entry flow, as a user meets them. */
-class RecordEntry {
-  constructor(readonly page: Page) {}
-
-  /** Starts as a returning user of this version with these preferences (first load of the page only). */
-  async seed(values: Record<string, string>): Promise<void> {
-    await this.page.addInitScript((entries) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, values);
-  }
-
-  async openShell(url = '/'): Promise<void> {
-    await this.page.goto(url);
-    await expect(this.tab('首页')).toBeVisible({ timeout: 15_000 });
-    await expect(this.page.getByTestId('home-loading-bar')).toBeHidden();
-  }
-
-  tab(label: string): Locator {
-    return this.page.getByRole('tab', { name: label });
-  }
-  get categorySheet(): Locator {
-    return this.page.getByTestId('category-sheet');
-  }
-  get amountSheet(): Locator {
-    return this.page.getByTestId('amount-sheet');
-  }
-  get amountText(): Locator {
-    return this.page.getByTestId('amount-text');
-  }
-  category(name: string, page: 0 | 1 = 0): Locator {
-    return this.categorySheet.locator(`[data-page="${page}"]`).getByRole('button', { name, exact: true });
-  }
-  key(label: string): Locator {
-    return this.amountSheet.locator(`[data-key="${label}"]`);
-  }
-  message(text: string): Locator {
-    return this.page.locator('.MuiSnackbarContent-message').getByText(text, { exact: true });
-  }
-
-  async startEntry(): Promise<void> {
-    await this.page.getByTestId('centre-button').click();
-  }
-
-  async chooseCategory(name: string, page: 0 | 1 = 0): Promise<void> {
-    await expect(this.categorySheet).toBeVisible();
-    if (page === 1) await this.categorySheet.getByRole('tab', { name: '收入' }).click();
-    await this.category(name, page).click();
-    await expect(this.amountSheet).toBeVisible();
-  }
-
-  async press(...keys: string[]): Promise<void> {
-    for (const key of keys) await this.key(key).click();
-  }
-
-  async signIn(user: Credentials): Promise<void> {
-    const screen = this.page.getByTestId('login-screen');
-    await expect(screen).toBeVisible();
-    await screen.getByLabel('用户名').fill(user.username);
-    await screen.getByLabel('密码', { exact: true }).fill(user.password);
-    await screen.getByRole('button', { name: '登录' }).click();
-  }
-
-  /** The entries the home tab shows, as "name amount". */
-  async homeEntries(): Promise<string[]> {
-    const rows = this.page.locator('[data-tab-screen="0"]').getByTestId('home-entry');
-    return rows.evaluateAll((elements) => elements.map((element) => (element.textContent ?? '').replace('-', ' -').replace('+', ' +')));
-  }
 }
 
 test.describe('the record entry flow', () => {
@@ -339,45 +264,6 @@ test.describe('the record entry flow', () => {
     expect(stored.map((entry) => entry.note)).toEqual([note]);
   });
 });
-
-/**
- * The service's address on a port of its own: every connection is passed on
- * to the reference service until `stop()`, after which the port refuses
- * connections, as a stopped service does. The app on this origin keeps its own
- * service worker and storage.
- */
-class ServiceAddress {
-  private readonly sockets = new Set<Socket>();
-  private server: Server | null = null;
-
-  constructor(private readonly target: URL) {}
-
-  async start(): Promise<string> {
-    const server = createServer((client) => {
-      const upstream = connect(Number(this.target.port), this.target.hostname);
-      for (const socket of [client, upstream]) {
-        this.sockets.add(socket);
-        socket.on('close', () => this.sockets.delete(socket));
-        socket.on('error', () => socket.destroy());
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    this.server = server;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    if (typeof address !== 'object' || address === null) throw new Error('no address');
-    return `http://127.0.0.1:${address.port}`;
-  }
-
-  async stop(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = null;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const socket of this.sockets) socket.destroy();
-    await closed;
-  }
-}
 
 test.describe('offline, as a phone in a tunnel', () => {
   test('signed in, then the service stops: the app starts from its cache and records an entry offline', async ({ page, request, baseURL }) => {
