@@ -1,8 +1,18 @@
 import type { AppServices } from '../app-services';
+import { AccountData } from '../models/account';
+import type { Account } from '../models/account';
+import { Category, CategoryData } from '../models/category';
 import { formatAmount, totalsOf } from '../models/money';
 import type { Transaction } from '../models/transaction';
 import type { TimerHandle } from '../platform/clock';
 import { readMonthSummary, readServiceEntries } from '../services/service-values';
+import type { ChangeOutcome } from '../services/upload-queue';
+import type { AmountInputInitial, AmountInputResult } from '../widgets/amount-input-state';
+import { typedAmountText } from '../widgets/amount-input-state';
+import { changedMessage, changeMessageMs, changeRefusedMessageMs, deletedMessage } from './home/entry-change-messages';
+import { EntryEditor } from './home/entry-editor';
+import type { EditedEntry, EntryEditorServices, ShownEntry } from './home/entry-editor';
+import type { EntryAction } from './home/entry-sheets';
 import { MarqueeController } from './home/marquee-controller';
 import { ScreenState } from './screen-state';
 
@@ -20,6 +30,54 @@ export type HomeScreenServices = Pick<AppServices, 'preferences' | 'messenger' |
   /** Entries recorded offline: sent before the month is read from the service, and a reload once they went up. */
   uploads?: Pick<AppServices['uploads'], 'drain' | 'subscribe'>;
 };
+
+/** What the amount sheet is opened with when it changes an entry. */
+export interface EntryEditRequest {
+  readonly category: Category;
+  readonly accounts: readonly Account[];
+  readonly initial: AmountInputInitial;
+}
+
+/** The sheets and the dialog of changing an entry, as the home view shows them. */
+export interface HomeEntryViews {
+  /** The entry's details with "编辑" and "删除"; the action tapped, or nothing when dismissed. */
+  showEntryDetails(entry: Transaction): Promise<EntryAction | undefined>;
+  /** The amount sheet filled with the entry; its result and the category it ends with, or nothing when dismissed. */
+  showEntryEditor(request: EntryEditRequest): Promise<{ result: AmountInputResult; category: Category } | undefined>;
+  /** "删除这笔账单？"; true for "删除". */
+  confirmDelete(): Promise<boolean>;
+}
+
+/** The collaborators of changing entries: the local store and the queue of uploads (for the service's copy). */
+export type HomeEntryServices = {
+  database: EntryEditorServices['database'];
+  uploads: EntryEditorServices['uploads'];
+};
+
+/**
+ * The category an entry names, as the amount sheet takes it: the catalogue's
+ * id (by the entry's id, else by its name and type) with the entry's own name,
+ * icon and type, so an entry whose category is left alone keeps it as it is.
+ */
+export function categoryOfEntry(entry: Transaction): Category {
+  const byId = entry.categoryId === null ? undefined : CategoryData.byId(entry.categoryId);
+  const all = [...CategoryData.expenseCategories, ...CategoryData.incomeCategories];
+  const known =
+    byId && byId.name === entry.categoryName && byId.type === entry.type
+      ? byId
+      : all.find((category) => category.name === entry.categoryName && category.type === entry.type);
+  if (known && known.icon === entry.categoryIcon) return known;
+  return new Category({ id: known?.id ?? entry.categoryId ?? 0, name: entry.categoryName, icon: entry.categoryIcon, type: entry.type });
+}
+
+/** The built-in account an entry names: by id, else by name, else the first. */
+export function accountOfEntry(entry: Transaction): Account {
+  const accounts = AccountData.defaults;
+  const found =
+    accounts.find((account) => account.id === entry.accountId && account.name === entry.accountName) ??
+    accounts.find((account) => account.name === entry.accountName);
+  return found ?? (accounts[0] as Account);
+}
 
 /** Short description of anything thrown, for the "加载失败: " message. */
 export function describeError(error: unknown): string {
@@ -51,10 +109,16 @@ export class HomeScreenState extends ScreenState {
   #loadGeneration = 0;
   readonly #services: HomeScreenServices;
   #unlistenUploads: (() => void) | null = null;
+  /** The entries of the shown month that were read from the service (their ids are the service's). */
+  #serviceEntries = new WeakSet<Transaction>();
+  readonly #entryViews: HomeEntryViews | null;
+  readonly #editor: EntryEditor | null;
 
-  constructor(services: HomeScreenServices) {
+  constructor(services: HomeScreenServices, entries?: { views: HomeEntryViews; services: HomeEntryServices }) {
     super();
     this.#services = services;
+    this.#entryViews = entries?.views ?? null;
+    this.#editor = entries ? new EntryEditor(entries.services) : null;
     const today = services.clock.now();
     this.#selectedYear = today.getFullYear();
     this.#selectedMonth = today.getMonth() + 1;
@@ -147,6 +211,7 @@ export class HomeScreenState extends ScreenState {
       if (list.success) {
         const entries = readServiceEntries(list.items);
         if (entries.length > 0) {
+          for (const entry of entries) this.#serviceEntries.add(entry);
           this.#transactions = entries;
           if (!serviceAnswered) {
             // Without statistics the previous month's totals would stand under this month.
@@ -170,6 +235,73 @@ export class HomeScreenState extends ScreenState {
     this.#transactions = entries;
     this.#totalIncome = totals.income ?? 0;
     this.#totalExpense = totals.expense ?? 0;
+  }
+
+  /** The entry as shown: from the service (its id the service's) or from the local store. */
+  _shownEntry(entry: Transaction): ShownEntry {
+    return { entry, fromService: this.#serviceEntries.has(entry) };
+  }
+
+  /** A tap on an entry row: its details, then a change or the removal. */
+  async _showEntryDetails(entry: Transaction): Promise<void> {
+    const views = this.#entryViews;
+    if (!views || !this.mounted) return;
+    const action = await views.showEntryDetails(entry);
+    if (!this.mounted || action === undefined) return;
+    if (action === 'edit') await this._editEntry(entry);
+    else await this._deleteEntry(entry);
+  }
+
+  /** "编辑": the amount sheet filled with the entry; "完成" changes it in both stores. */
+  async _editEntry(entry: Transaction): Promise<void> {
+    const views = this.#entryViews;
+    const editor = this.#editor;
+    if (!views || !editor || !this.mounted) return;
+    const shown = this._shownEntry(entry);
+    const accounts = AccountData.defaults;
+    const account = accountOfEntry(entry);
+    const edit = await views.showEntryEditor({
+      category: categoryOfEntry(entry),
+      accounts,
+      initial: { amountText: typedAmountText(entry.amount), note: entry.note, accountId: account.id ?? 1, date: entry.date },
+    });
+    if (!edit) return;
+    const chosen = accounts.find((candidate) => candidate.id === edit.result.accountId) ?? account;
+    const edited: EditedEntry = {
+      category: edit.category,
+      account: chosen,
+      amount: edit.result.amount,
+      note: edit.result.note,
+      date: edit.result.date,
+    };
+    let outcome: ChangeOutcome;
+    try {
+      outcome = await editor.change(shown, edited);
+    } catch (error) {
+      if (this.mounted) this.#services.messenger.show(`修改失败: ${describeError(error)}`, changeRefusedMessageMs);
+      return;
+    }
+    if (!this.mounted) return;
+    const refused = outcome.kind === 'refused';
+    this.#services.messenger.show(changedMessage(edited.category.name, edited.amount, outcome), refused ? changeRefusedMessageMs : changeMessageMs);
+  }
+
+  /** "删除": asks first, then removes the entry from both stores. */
+  async _deleteEntry(entry: Transaction): Promise<void> {
+    const views = this.#entryViews;
+    const editor = this.#editor;
+    if (!views || !editor || !this.mounted) return;
+    const shown = this._shownEntry(entry);
+    if (!(await views.confirmDelete())) return;
+    let outcome: ChangeOutcome;
+    try {
+      outcome = await editor.remove(shown);
+    } catch (error) {
+      if (this.mounted) this.#services.messenger.show(`删除失败: ${describeError(error)}`, changeRefusedMessageMs);
+      return;
+    }
+    if (!this.mounted) return;
+    this.#services.messenger.show(deletedMessage(outcome), outcome.kind === 'refused' ? changeRefusedMessageMs : changeMessageMs);
   }
 
   /** The entries by their "yyyy-MM-dd" day, days in the order of their first entry. */

@@ -12,7 +12,7 @@ import type { Account } from '../models/account';
 import type { Category } from '../models/category';
 import { useScreenState, useStateUpdates } from '../screens/use-screen-state';
 import { _AmountInputSheetState, keyPadRows } from './amount-input-state';
-import type { AmountInputResult } from './amount-input-state';
+import type { AmountInputInitial, AmountInputResult } from './amount-input-state';
 import { showDatePicker } from './date-pick-dialog';
 
 export const sheetBlue = '#0064B4';
@@ -201,6 +201,9 @@ function AmountSheetView({ state }: { state: _AmountInputSheetState }) {
       <Box sx={{ width: 36, height: 4, borderRadius: '2px', bgcolor: 'rgba(255, 255, 255, 0.4)', mx: 'auto', mt: '10px', mb: '14px' }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mb: '14px' }}>
         <Box
+          component={state.canChangeCategory ? ButtonBase : 'div'}
+          data-testid="amount-sheet-icon"
+          {...(state.canChangeCategory ? { 'aria-label': '更换分类', onClick: () => void state._changeCategory() } : {})}
           sx={{
             width: 48,
             height: 48,
@@ -215,12 +218,17 @@ function AmountSheetView({ state }: { state: _AmountInputSheetState }) {
         >
           {state.category.icon}
         </Box>
-        <Box sx={{ flexShrink: 0 }}>
+        <Box
+          component={state.canChangeCategory ? ButtonBase : 'div'}
+          {...(state.canChangeCategory ? { onClick: () => void state._changeCategory() } : {})}
+          sx={{ flexShrink: 0, display: 'block', textAlign: 'left', fontFamily: 'inherit', color: 'inherit' }}
+        >
           <Box data-testid="amount-sheet-name" sx={{ fontSize: 16, fontWeight: 600, lineHeight: '22px' }}>
             {state.category.name}
           </Box>
           <Box data-testid="amount-sheet-type" sx={{ fontSize: 12, lineHeight: '18px', color: state.typeWordColor }}>
             {state.typeWord}
+            {state.canChangeCategory && <Box component="span" sx={{ ml: '6px', color: softWhite }}>更换分类 ›</Box>}
           </Box>
         </Box>
         {/* A long amount keeps its last digits in view: it overflows to the left and is cut there. */}
@@ -266,21 +274,31 @@ function AmountSheetView({ state }: { state: _AmountInputSheetState }) {
 export interface AmountInputSheetProps {
   category: Category;
   accounts: readonly Account[];
-  /** The sheet's own close: with the result through "完成". */
-  close: (result: AmountInputResult) => void;
+  /** The sheet's own close: with the result through "完成", and the category it ends with. */
+  close: (result: AmountInputResult, category: Category) => void;
+  /** An entry's values to open with, when the sheet changes an entry. */
+  initial?: AmountInputInitial;
+  /** Lets the user choose another category (changing an entry); without it the category is fixed. */
+  pickCategory?: (current: Category) => Promise<Category | undefined>;
 }
 
 /** The amount sheet for a category: key pad, date, note and account; "完成" closes it with the result. */
-export function AmountInputSheet({ category, accounts, close }: AmountInputSheetProps) {
+export function AmountInputSheet({ category, accounts, close, initial, pickCategory }: AmountInputSheetProps) {
   const { clock, messenger, navigator } = useAppServices();
   const state = useScreenState(
     () =>
-      new _AmountInputSheetState(category, accounts, {
-        clock,
-        messenger,
-        close,
-        pickDate: (request) => showDatePicker(navigator, request),
-      }),
+      new _AmountInputSheetState(
+        category,
+        accounts,
+        {
+          clock,
+          messenger,
+          close,
+          pickDate: (request) => showDatePicker(navigator, request),
+          ...(pickCategory ? { pickCategory } : {}),
+        },
+        initial,
+      ),
   );
   if (!state) return <Box sx={{ bgcolor: sheetBlue, minHeight: 420 }} />;
   return <AmountSheetView state={state} />;

@@ -19,13 +19,31 @@ export interface DatePickRequest {
   readonly last: Date;
 }
 
+/** An entry's values the sheet opens with when it changes an entry instead of recording one. */
+export interface AmountInputInitial {
+  /** The amount as typed: digits and at most one ".". */
+  readonly amountText: string;
+  readonly note: string;
+  readonly accountId: number;
+  readonly date: Date;
+}
+
+/** The amount as the key pad would have typed it: 12 → "12", 12.5 → "12.5", 0.05 → "0.05". */
+export function typedAmountText(amount: number): string {
+  const text = String(amount);
+  // Far too large or small for an exponent-free String(): plain digits, at most two decimals, as the pad allows.
+  return /e/i.test(text) ? amount.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 2 }) : text;
+}
+
 export interface AmountInputCollaborators {
   readonly clock: Clock;
   readonly messenger: Messenger;
-  /** Closes the sheet with its result. */
-  readonly close: (result: AmountInputResult) => void;
+  /** Closes the sheet with its result, and the category it ends with (changed only when changing an entry). */
+  readonly close: (result: AmountInputResult, category: Category) => void;
   /** Shows the date picker; the chosen day, or null when it was cancelled. */
   readonly pickDate: (request: DatePickRequest) => Promise<Date | null>;
+  /** Lets the user choose another category of the same type (changing an entry); absent, the category is fixed. */
+  readonly pickCategory?: (current: Category) => Promise<Category | undefined>;
 }
 
 export const incomeActionColor = '#4CAF50';
@@ -56,7 +74,7 @@ export function chipDateText(date: Date): string {
  * with the result, any other way of closing yields nothing.
  */
 export class _AmountInputSheetState extends ScreenState {
-  readonly category: Category;
+  #category: Category;
   readonly accounts: readonly Account[];
   #amount = '';
   #note = '';
@@ -66,12 +84,27 @@ export class _AmountInputSheetState extends ScreenState {
   #closed = false;
   readonly #services: AmountInputCollaborators;
 
-  constructor(category: Category, accounts: readonly Account[], services: AmountInputCollaborators) {
+  /** With `initial`, the sheet opens filled with an entry's values, to change it. */
+  constructor(category: Category, accounts: readonly Account[], services: AmountInputCollaborators, initial?: AmountInputInitial) {
     super();
-    this.category = category;
+    this.#category = category;
     this.accounts = accounts;
     this.#services = services;
     this.#selectedDate = services.clock.now();
+    if (initial) {
+      this.#amount = initial.amountText;
+      this.#note = initial.note;
+      this.#selectedAccountId = initial.accountId;
+      this.#selectedDate = new Date(initial.date.getTime());
+    }
+  }
+
+  get category(): Category {
+    return this.#category;
+  }
+  /** Whether the category can be changed here (only when changing an entry). */
+  get canChangeCategory(): boolean {
+    return this.#services.pickCategory !== undefined;
   }
 
   get _amount(): string {
@@ -144,12 +177,15 @@ export class _AmountInputSheetState extends ScreenState {
       return;
     }
     this.#closed = true;
-    this.#services.close({
-      amount,
-      note: this.#note,
-      accountId: this.#selectedAccountId,
-      date: new Date(this.#selectedDate.getTime()),
-    });
+    this.#services.close(
+      {
+        amount,
+        note: this.#note,
+        accountId: this.#selectedAccountId,
+        date: new Date(this.#selectedDate.getTime()),
+      },
+      this.#category,
+    );
   }
 
   /** Lets the user choose the day, from 1 January 2020 to the day 24 hours from now. */
@@ -165,6 +201,16 @@ export class _AmountInputSheetState extends ScreenState {
     const picked = await this.#services.pickDate({ initial, first: new Date(first.getTime()), last });
     if (!this.mounted || picked === null) return;
     this.#selectedDate = startOfDay(picked);
+    this.notify();
+  }
+
+  /** The category box, when changing an entry: another category of the same type. */
+  async _changeCategory(): Promise<void> {
+    const pick = this.#services.pickCategory;
+    if (!pick || this.#closed) return;
+    const picked = await pick(this.#category);
+    if (!this.mounted || !picked) return;
+    this.#category = picked;
     this.notify();
   }
 
