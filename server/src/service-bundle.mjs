@@ -4,7 +4,7 @@
 // held about 35 MiB for the life of the process. The file is named by a hash
 // of its content, so runs side by side share it and never see it half-written.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,8 +48,22 @@ export function buildService() {
     const partial = `${file}.${process.pid}.partial`;
     writeFileSync(partial, code);
     renameSync(partial, file);
+    removeOldBuilds(directory, file);
   }
   return file;
+}
+
+/** Builds of earlier sources, untouched for a day: no service that is starting still needs them. */
+function removeOldBuilds(directory, current) {
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of readdirSync(directory)) {
+    const path = join(directory, name);
+    try {
+      if (path !== current && statSync(path).mtimeMs < dayAgo) rmSync(path, { force: true });
+    } catch {
+      // Removed by another run meanwhile.
+    }
+  }
 }
 
 /** The node arguments that run the service (settings follow them). */
