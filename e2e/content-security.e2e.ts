@@ -103,7 +103,7 @@ test('the app, its worker, wasm, fonts and an avatar load under the Content-Secu
       });
     const dataUrl = await new Promise<string>((resolve) => {
       const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result));
+      reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
       reader.readAsDataURL(blob);
     });
     return [await load(URL.createObjectURL(blob)), await load(dataUrl)];
