@@ -20,8 +20,8 @@ class ScriptedAccountDialogs implements AccountDialogs {
   readonly questions: AccountDeleteQuestion[] = [];
 
   async editAccount(request: AccountDialogRequest): Promise<AccountDraft | null> {
-    const { accept: _accept, ...shown } = request;
-    this.openings.push(shown);
+    const { title, initialName, initialBalanceText, initialIcon } = request;
+    this.openings.push({ title, initialName, initialBalanceText, initialIcon });
     for (const step of this.editScripts.shift() ?? []) {
       if (step === 'cancel') return null;
       const name = step.save.name ?? request.initialName;
