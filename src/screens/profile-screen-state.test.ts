@@ -1,6 +1,3 @@
-import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../platform/encrypted-preferences';
 import type { ImagePicker, PickedImage, PickImageOptions } from '../platform/image-picker';
@@ -10,6 +7,7 @@ import type { AvatarUploadResult, ProfileResult } from '../services/api-service'
 import { ThemeService } from '../services/theme-service';
 import type { ThemeMode } from '../services/theme-service';
 import { FakeClock } from '../testing/fake-clock';
+import { LoopbackService, jsonReply } from '../testing/loopback-service';
 import { MemoryHistory } from '../testing/memory-history';
 import { MemoryPreferences } from '../testing/memory-preferences';
 import { RecordingMessenger } from '../testing/recording-messenger';
@@ -413,38 +411,22 @@ describe('_pickAvatar', () => {
   });
 });
 
-/** A loopback service that keeps the raw bytes of every request and answers 200. */
-async function loopbackService(): Promise<{ baseUrl: string; seen: { url: string; headers: IncomingHttpHeaders; body: Buffer }[]; stop: () => Promise<void> }> {
-  const seen: { url: string; headers: IncomingHttpHeaders; body: Buffer }[] = [];
-  const server: Server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      seen.push({ url: `${request.method} ${request.url}`, headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      const profile = { display_name: '小舟', username: 'alice', avatar_url: seen.length > 2 ? '/avatars/new.jpg' : '/avatars/old.jpg' };
-      response.end(request.url === '/api/user/avatar' ? '{"avatar_url":"/avatars/new.jpg"}' : JSON.stringify(profile));
-    });
+/** A loopback service that answers the profile, first with the old avatar and after the upload with the new. */
+async function loopbackService(): Promise<{ baseUrl: string; service: LoopbackService }> {
+  const service = new LoopbackService((request, seen) => {
+    const profile = { display_name: '小舟', username: 'alice', avatar_url: seen.length > 2 ? '/avatars/new.jpg' : '/avatars/old.jpg' };
+    return jsonReply(200, request.url === '/api/user/avatar' ? { avatar_url: '/avatars/new.jpg' } : profile);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `http://127.0.0.1:${port}/api`,
-    seen,
-    stop: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return { baseUrl: await service.start(), service };
 }
 
 describe('_pickAvatar through the real client', () => {
   it('sends the picked bytes as the one multipart part and shows the new path', async () => {
-    const service = await loopbackService();
+    const { baseUrl, service } = await loopbackService();
     try {
       const store = new MemoryPreferences();
       const client = new ApiClient({
-        settings: { baseUrl: service.baseUrl, siteRoot: 'http://127.0.0.1', timeoutMs: 5_000, uploadTimeoutMs: 5_000 },
+        settings: { baseUrl, siteRoot: 'http://127.0.0.1', timeoutMs: 5_000, uploadTimeoutMs: 5_000 },
         preferences: store,
         keyStore: new MemoryKeyStore(),
       });
@@ -458,7 +440,7 @@ describe('_pickAvatar through the real client', () => {
 
       await state._pickAvatar();
 
-      expect(service.seen.map((request) => request.url)).toEqual(['GET /api/user/profile', 'POST /api/user/avatar', 'GET /api/user/profile']);
+      expect(service.seen.map((request) => request.requestLine)).toEqual(['GET /api/user/profile', 'POST /api/user/avatar', 'GET /api/user/profile']);
       const upload = service.seen[1];
       const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(upload?.headers['content-type'] ?? '')?.[1];
       expect(boundary).toBeDefined();

@@ -1,35 +1,13 @@
-import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../platform/encrypted-preferences';
+import { LoopbackService, jsonReply as json, refusedBaseUrl } from '../testing/loopback-service';
+import type { LoopbackReply as Reply } from '../testing/loopback-service';
 import { MemoryPreferences } from '../testing/memory-preferences';
 import type { Preferences } from '../platform/preferences';
 import { ApiClient, messageText } from './api-service';
 import type { ServiceApi, TransactionUpload } from './api-service';
 
-interface Reply {
-  status: number;
-  /** Text or raw bytes; sent as is. */
-  body?: string | Uint8Array;
-  headers?: Record<string, string>;
-  /** Wait before the status line and headers. */
-  delayHeadersMs?: number;
-  /** Wait between the headers and the body. */
-  delayBodyMs?: number;
-}
-
-interface SeenRequest {
-  requestLine: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
 const JSON_TYPE = { 'Content-Type': 'application/json' };
-
-function json(status: number, value: unknown, extra: Partial<Reply> = {}): Reply {
-  return { status, body: JSON.stringify(value), headers: JSON_TYPE, ...extra };
-}
 
 const HTML_PAGE: Reply = {
   status: 502,
@@ -37,73 +15,9 @@ const HTML_PAGE: Reply = {
   headers: { 'Content-Type': 'text/html; charset=utf-8' },
 };
 
-/** A loopback service that answers every request with the scripted reply and records what it saw. */
-class ScriptedService {
-  reply: Reply = json(200, {});
-  readonly seen: SeenRequest[] = [];
-  private readonly server: Server;
-  private readonly timers = new Set<NodeJS.Timeout>();
-
-  constructor() {
-    this.server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        this.seen.push({
-          requestLine: `${request.method} ${request.url}`,
-          headers: request.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        });
-        const reply = this.reply;
-        this.later(reply.delayHeadersMs, () => {
-          response.writeHead(reply.status, reply.headers ?? {});
-          response.flushHeaders();
-          this.later(reply.delayBodyMs, () => response.end(reply.body ?? ''));
-        });
-      });
-    });
-  }
-
-  private later(ms: number | undefined, action: () => void): void {
-    if (!ms) return action();
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    const { port } = this.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}/api`;
-  }
-
-  async stop(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  get last(): SeenRequest {
-    const request = this.seen.at(-1);
-    if (!request) throw new Error('the service saw no request');
-    return request;
-  }
-}
-
-/** An address where nothing listens: a port that was just free and is closed again. */
-async function refusedBaseUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}/api`;
-}
-
 const TIMEOUT_MS = 400;
 
-let service: ScriptedService;
+let service: LoopbackService;
 let baseUrl: string;
 let preferences: MemoryPreferences;
 let keyStore: MemoryKeyStore;
@@ -122,7 +36,7 @@ function client(options: { base?: string; store?: Preferences; timeoutMs?: numbe
 }
 
 beforeAll(async () => {
-  service = new ScriptedService();
+  service = new LoopbackService();
   baseUrl = await service.start();
 });
 
@@ -224,7 +138,7 @@ describe('requests as the service sees them', () => {
     expect(seen.requestLine).toBe(requestLine);
     expect(seen.headers['content-type']).toBe('application/json');
     expect(seen.headers['authorization']).toBe(auth ? 'Bearer tok.en-1' : undefined);
-    expect(seen.body).toBe(body);
+    expect(seen.text).toBe(body);
   });
 
   it.each(cases)('$name without a token goes out without Authorization', async ({ call, requestLine }) => {

@@ -1,102 +1,15 @@
-import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../platform/encrypted-preferences';
+import { LoopbackService, refusedBaseUrl } from '../testing/loopback-service';
+import type { LoopbackReply as Reply } from '../testing/loopback-service';
 import { MemoryPreferences } from '../testing/memory-preferences';
 import { ApiClient } from './api-service';
 import type { AvatarUploadResult } from './api-service';
 import { multipartFile } from './multipart-form';
 
-interface Reply {
-  status: number;
-  body?: string | Uint8Array;
-  headers?: Record<string, string>;
-  /** Wait before the status line and headers. */
-  delayHeadersMs?: number;
-  /** Wait between the headers and the body. */
-  delayBodyMs?: number;
-  /** Close the connection after the headers instead of sending the body. */
-  tearBody?: boolean;
-}
-
-interface SeenRequest {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A loopback service that keeps each request's raw bytes and answers with the scripted reply. */
-class RecordingService {
-  reply: Reply = { status: 200, body: '{}' };
-  readonly seen: SeenRequest[] = [];
-  private readonly server: Server;
-  private readonly timers = new Set<NodeJS.Timeout>();
-
-  constructor() {
-    this.server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        this.seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
-        const reply = this.reply;
-        this.later(reply.delayHeadersMs, () => {
-          if (reply.tearBody) {
-            response.writeHead(reply.status, { ...reply.headers, 'Content-Length': '1000' });
-            response.flushHeaders();
-            response.write('partial');
-            this.later(20, () => response.socket?.destroy());
-            return;
-          }
-          response.writeHead(reply.status, reply.headers ?? {});
-          response.flushHeaders();
-          this.later(reply.delayBodyMs, () => response.end(reply.body ?? ''));
-        });
-      });
-    });
-  }
-
-  private later(ms: number | undefined, action: () => void): void {
-    if (!ms) return action();
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    const { port } = this.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}/api`;
-  }
-
-  async stop(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  get last(): SeenRequest {
-    const request = this.seen.at(-1);
-    if (!request) throw new Error('the service saw no request');
-    return request;
-  }
-}
-
-/** An address where nothing listens. */
-async function refusedBaseUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}/api`;
-}
-
 const UPLOAD_LIMIT_MS = 400;
 
-let service: RecordingService;
+let service: LoopbackService;
 let baseUrl: string;
 
 function client(base = baseUrl): ApiClient {
@@ -108,7 +21,7 @@ function client(base = baseUrl): ApiClient {
 }
 
 beforeAll(async () => {
-  service = new RecordingService();
+  service = new LoopbackService();
   baseUrl = await service.start();
 });
 
