@@ -2,10 +2,7 @@ import type { ReactNode } from 'react';
 import type { Navigator } from '../platform/navigator';
 import type { Preferences } from '../platform/preferences';
 import type { ServiceApi } from '../services/api-service';
-import { messageText } from '../services/api-service';
-import { describeError } from './home-screen-state';
-import { TextController } from './login/text-controller';
-import { ScreenState } from './screen-state';
+import { AuthFormState } from './login/auth-form-state';
 
 export const currentUserKey = 'current_user';
 export const emptyFieldsMessage = '请输入用户名和密码';
@@ -26,13 +23,7 @@ export interface LoginScreenServices {
  * page (after a registration or a sign-out) the tab shell takes its place
  * instead, so the stack is never left empty.
  */
-export class _LoginScreenState extends ScreenState {
-  readonly _usernameController = new TextController();
-  readonly _passwordController = new TextController();
-  #obscurePassword = true;
-  #isLoading = false;
-  #errorMessage: string | null = null;
-
+export class _LoginScreenState extends AuthFormState {
   /** How many routes the stack held, this screen's included, when it was shown. */
   #ownDepth = 0;
   #closed = false;
@@ -43,60 +34,30 @@ export class _LoginScreenState extends ScreenState {
     this.services = services;
   }
 
-  get _obscurePassword(): boolean {
-    return this.#obscurePassword;
-  }
-
-  get _isLoading(): boolean {
-    return this.#isLoading;
-  }
-
-  get _errorMessage(): string | null {
-    return this.#errorMessage;
-  }
-
   override start(): void {
     // The screen is the top route when its view first mounts.
     this.#ownDepth = this.services.navigator.depth;
   }
 
-  /** The eye button: shows or hides the password; the typed text stays. */
-  _toggleObscurePassword(): void {
-    this.#obscurePassword = !this.#obscurePassword;
-    this.notify();
-  }
-
   /** The sign-in button (and the Enter key in the password field). */
   async _login(): Promise<void> {
     // The button is disabled while a request runs; the keyboard must not get round that.
-    if (this.#isLoading || this.#closed) return;
+    if (this._isLoading || this.#closed) return;
     const username = this._usernameController.text.trim();
     const password = this._passwordController.text.trim();
     if (username === '' || password === '') {
-      this.#errorMessage = emptyFieldsMessage;
-      this.notify();
+      this.refuse(emptyFieldsMessage);
       return;
     }
-
-    this.#isLoading = true;
-    this.#errorMessage = null;
-    this.notify();
-    try {
-      const result = await this.services.api.login(username, password);
-      if (!this.mounted) return;
-      if (result.success === true) {
+    await this.send(
+      () => this.services.api.login(username, password),
+      { failed: loginFailedMessage, errorPrefix: loginErrorPrefix },
+      async () => {
         await this.services.preferences.setString(currentUserKey, username);
         if (!this.mounted) return;
         this.#close();
-        return;
-      }
-      this.#errorMessage = messageText(result.message, loginFailedMessage);
-    } catch (error) {
-      if (!this.mounted) return;
-      this.#errorMessage = `${loginErrorPrefix}${describeError(error)}`;
-    }
-    this.#isLoading = false;
-    this.notify();
+      },
+    );
   }
 
   /**
@@ -112,11 +73,5 @@ export class _LoginScreenState extends ScreenState {
     }
     for (let depth = navigator.depth; depth > this.#ownDepth; depth--) navigator.pop();
     navigator.pop(true);
-  }
-
-  override dispose(): void {
-    this._usernameController.dispose();
-    this._passwordController.dispose();
-    super.dispose();
   }
 }

@@ -2,10 +2,8 @@ import type { ReactNode } from 'react';
 import type { Messenger } from '../platform/messenger';
 import type { Navigator } from '../platform/navigator';
 import type { ServiceApi } from '../services/api-service';
-import { messageText } from '../services/api-service';
-import { describeError } from './home-screen-state';
+import { AuthFormState } from './login/auth-form-state';
 import { TextController } from './login/text-controller';
-import { ScreenState } from './screen-state';
 
 export const registerFailedMessage = '注册失败';
 export const registerErrorPrefix = '注册异常: ';
@@ -48,24 +46,15 @@ export interface RegisterScreenServices {
  * The registration form. A registration does not sign in: on success a fresh
  * sign-in screen replaces the whole stack and says so for two seconds.
  */
-export class _RegisterScreenState extends ScreenState {
-  readonly _usernameController = new TextController();
-  readonly _passwordController = new TextController();
+export class _RegisterScreenState extends AuthFormState {
   readonly _confirmController = new TextController();
-  #obscurePassword = true;
   #obscureConfirm = true;
   #agreed = false;
-  #isLoading = false;
-  #errorMessage: string | null = null;
   private readonly services: RegisterScreenServices;
 
   constructor(services: RegisterScreenServices) {
     super();
     this.services = services;
-  }
-
-  get _obscurePassword(): boolean {
-    return this.#obscurePassword;
   }
 
   get _obscureConfirm(): boolean {
@@ -74,19 +63,6 @@ export class _RegisterScreenState extends ScreenState {
 
   get _agreed(): boolean {
     return this.#agreed;
-  }
-
-  get _isLoading(): boolean {
-    return this.#isLoading;
-  }
-
-  get _errorMessage(): string | null {
-    return this.#errorMessage;
-  }
-
-  _toggleObscurePassword(): void {
-    this.#obscurePassword = !this.#obscurePassword;
-    this.notify();
   }
 
   _toggleObscureConfirm(): void {
@@ -108,7 +84,7 @@ export class _RegisterScreenState extends ScreenState {
   /** The registration button (and the Enter key in the last field). */
   async _register(): Promise<void> {
     // The button is disabled while a request runs; the keyboard must not get round that.
-    if (this.#isLoading) return;
+    if (this._isLoading) return;
     const form: RegisterForm = {
       username: this._usernameController.text,
       password: this._passwordController.text,
@@ -117,34 +93,20 @@ export class _RegisterScreenState extends ScreenState {
     };
     const failed = firstFailedCheck(form);
     if (failed !== null) {
-      this.#errorMessage = failed;
-      this.notify();
+      this.refuse(failed);
       return;
     }
-
-    this.#isLoading = true;
-    this.#errorMessage = null;
-    this.notify();
-    try {
-      const result = await this.services.api.register(form.username.trim(), form.password);
-      if (!this.mounted) return;
-      if (result.success === true) {
+    await this.send(
+      () => this.services.api.register(form.username.trim(), form.password),
+      { failed: registerFailedMessage, errorPrefix: registerErrorPrefix },
+      () => {
         void this.services.navigator.replaceAll(this.services.loginScreen);
         this.services.messenger.show(registeredMessage, registeredMessageMs);
-        return;
-      }
-      this.#errorMessage = messageText(result.message, registerFailedMessage);
-    } catch (error) {
-      if (!this.mounted) return;
-      this.#errorMessage = `${registerErrorPrefix}${describeError(error)}`;
-    }
-    this.#isLoading = false;
-    this.notify();
+      },
+    );
   }
 
   override dispose(): void {
-    this._usernameController.dispose();
-    this._passwordController.dispose();
     this._confirmController.dispose();
     super.dispose();
   }
