@@ -1,8 +1,7 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { useRef } from 'react';
 import { useAppServices } from '../app-services-context';
-import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, authColors } from './login/auth-form';
+import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, OtherFormButton, PasswordField, authColors } from './login/auth-form';
 import { _LoginScreenState } from './login-screen-state';
 import { PrivacyPolicyScreen } from './privacy-policy-screen';
 import { RegisterScreen } from './register-screen';
@@ -69,14 +68,14 @@ function LoginView({ state }: { state: _LoginScreenState }) {
             onEnter={() => passwordRef.current?.focus()}
           />
           <Box sx={{ height: '16px' }} />
-          <AuthField
+          <PasswordField
             controller={state._passwordController}
             label="密码"
             name="password"
-            icon="lock"
             autoComplete="current-password"
             inputRef={passwordRef}
-            obscure={{ hidden: state._obscurePassword, onToggle: () => state._toggleObscurePassword() }}
+            hidden={state._obscurePassword}
+            onToggle={() => state._toggleObscurePassword()}
             enterKeyHint="go"
             onEnter={() => void state._login()}
           />
@@ -85,11 +84,7 @@ function LoginView({ state }: { state: _LoginScreenState }) {
           <AuthButton label="登录" busy={state._isLoading} />
         </Box>
 
-        <Button
-          variant="text"
-          onClick={() => void navigator.push<never>(() => <RegisterScreen />)}
-          sx={{ mt: '16px', alignSelf: 'center', fontSize: 14, color: authColors.grey }}
-        >
+        <OtherFormButton onClick={() => void navigator.push<never>(() => <RegisterScreen />)}>
           {/* One flex item, so the text reads as one phrase. */}
           <span>
             还没有账号？
@@ -97,7 +92,7 @@ function LoginView({ state }: { state: _LoginScreenState }) {
               立即注册
             </Box>
           </span>
-        </Button>
+        </OtherFormButton>
 
         <Box sx={{ mt: '8px', textAlign: 'center', fontSize: 12, whiteSpace: 'pre' }}>
           <InlineLink onClick={() => void navigator.push<never>(() => <UserAgreementScreen />)}>《用户协议》</InlineLink>

@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import { useRef } from 'react';
 import { useAppServices } from '../app-services-context';
 import { PageTitleBar } from './legal/page-title-bar';
-import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, authColors } from './login/auth-form';
+import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, OtherFormButton, PasswordField, authColors } from './login/auth-form';
 import { LoginScreen } from './login-screen';
 import { PrivacyPolicyScreen } from './privacy-policy-screen';
 import { _RegisterScreenState } from './register-screen-state';
@@ -63,27 +62,27 @@ function RegisterView({ state }: { state: _RegisterScreenState }) {
           onEnter={() => passwordRef.current?.focus()}
         />
         <Box sx={{ height: '16px' }} />
-        <AuthField
+        <PasswordField
           controller={state._passwordController}
           label="密码"
           name="password"
           hint="至少4位"
-          icon="lock"
           autoComplete="new-password"
           inputRef={passwordRef}
-          obscure={{ hidden: state._obscurePassword, onToggle: () => state._toggleObscurePassword() }}
+          hidden={state._obscurePassword}
+          onToggle={() => state._toggleObscurePassword()}
           enterKeyHint="next"
           onEnter={() => confirmRef.current?.focus()}
         />
         <Box sx={{ height: '16px' }} />
-        <AuthField
+        <PasswordField
           controller={state._confirmController}
           label="确认密码"
           name="confirm-password"
-          icon="lock"
           autoComplete="new-password"
           inputRef={confirmRef}
-          obscure={{ hidden: state._obscureConfirm, onToggle: () => state._toggleObscureConfirm() }}
+          hidden={state._obscureConfirm}
+          onToggle={() => state._toggleObscureConfirm()}
           enterKeyHint="done"
           onEnter={() => void state._register()}
         />
@@ -91,9 +90,7 @@ function RegisterView({ state }: { state: _RegisterScreenState }) {
         <ErrorLine message={state._errorMessage} />
         <Box sx={{ height: '24px' }} />
         <AuthButton label="注册" busy={state._isLoading} />
-        <Button variant="text" onClick={() => state._backToLogin()} sx={{ mt: '16px', alignSelf: 'center', fontSize: 14, color: authColors.grey }}>
-          已有账号？返回登录
-        </Button>
+        <OtherFormButton onClick={() => state._backToLogin()}>已有账号？返回登录</OtherFormButton>
       </Box>
     </AuthPage>
   );

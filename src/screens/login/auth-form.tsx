@@ -129,6 +129,11 @@ export function AuthField(props: AuthFieldProps) {
   );
 }
 
+/** A password field: the lock icon, and the eye button that shows or hides what was typed. */
+export function PasswordField({ hidden, onToggle, ...field }: Omit<AuthFieldProps, 'icon' | 'obscure'> & { hidden: boolean; onToggle: () => void }) {
+  return <AuthField {...field} icon="lock" obscure={{ hidden, onToggle }} />;
+}
+
 /** The red line of the form's last failure. */
 export function ErrorLine({ message }: { message: string | null }) {
   if (message === null) return null;
@@ -164,6 +169,15 @@ export function AuthButton({ label, busy }: { label: string; busy: boolean }) {
       }}
     >
       {busy ? <CircularProgress data-testid="button-spinner" size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : label}
+    </Button>
+  );
+}
+
+/** The grey text button under a form that leads to the other form. */
+export function OtherFormButton({ children, onClick }: { children: ReactNode; onClick: () => void }) {
+  return (
+    <Button variant="text" onClick={onClick} sx={{ mt: '16px', alignSelf: 'center', fontSize: 14, color: authColors.grey }}>
+      {children}
     </Button>
   );
 }
