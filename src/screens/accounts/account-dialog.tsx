@@ -4,12 +4,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
 import { dialogContentWidth } from '../confirm-dialog';
 import { accountIcons } from '../account-manage-screen-state';
 import type { AccountDialogRequest, AccountDraft } from '../account-manage-screen-state';
+import { MoneyField } from '../money-field';
 import { accountColors } from './account-colors';
 
 /** The emoji choices: square tiles, the selected one tinted and bordered. */
@@ -68,22 +68,7 @@ export function AccountDialog({ request, close }: { request: AccountDialogReques
           }}
           slotProps={{ htmlInput: { 'data-testid': 'account-name-input', enterKeyHint: 'next' } }}
         />
-        <TextField
-          fullWidth
-          variant="standard"
-          label="余额"
-          value={balance}
-          onChange={(event) => setBalance(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') save();
-          }}
-          inputRef={balanceInput}
-          sx={{ mt: '12px' }}
-          slotProps={{
-            input: { startAdornment: <InputAdornment position="start">¥ </InputAdornment> },
-            htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'data-testid': 'account-balance-input' },
-          }}
-        />
+        <MoneyField label="余额" value={balance} onChange={setBalance} onDone={save} testId="account-balance-input" inputRef={balanceInput} marginTop="12px" />
         <Box sx={{ mt: '20px', fontSize: 14, color: 'text.secondary' }}>选择图标</Box>
         <IconChoices selected={icon} onSelect={setIcon} />
       </DialogContent>

@@ -2,11 +2,10 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { dialogContentWidth } from '../confirm-dialog';
 import type { BudgetAmountRequest } from '../budget-settings-screen-state';
+import { MoneyField } from '../money-field';
 
 /** "设置月预算": one amount field, focused at once; "保存" closes only with an amount the page accepts. */
 export function BudgetAmountDialog({ request, close }: { request: BudgetAmountRequest; close: (amount?: number) => void }) {
@@ -19,21 +18,7 @@ export function BudgetAmountDialog({ request, close }: { request: BudgetAmountRe
     <>
       <DialogTitle>设置月预算</DialogTitle>
       <DialogContent sx={{ width: dialogContentWidth }}>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          label="预算金额"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') save();
-          }}
-          slotProps={{
-            input: { startAdornment: <InputAdornment position="start">¥ </InputAdornment> },
-            htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'data-testid': 'budget-amount-input' },
-          }}
-        />
+        <MoneyField autoFocus label="预算金额" value={text} onChange={setText} onDone={save} testId="budget-amount-input" />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>取消</Button>
