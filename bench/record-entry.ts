@@ -3,7 +3,6 @@
 // the reference service on loopback: once without a token (local save only) and
 // once with one (upload, then local save). Also where that time goes.
 // Run with `npm run bench:record`. Figures only: nothing passes or fails.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SaveMarks } from '../e2e/harness/record-entry';
+import { startServiceProcess } from './service-process';
 
 const entryCount = 100_000;
 const cpuSlowdown = 4;
@@ -27,28 +27,6 @@ function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-function startService(appDir: string, dataDir: string): Promise<{ address: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', APP_DIR: appDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /is running at (\S+)/.exec(output);
-      if (match?.[1]) resolve({ address: match[1].replace(/\/$/, ''), stop });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${String(code)}: ${output}`)));
-  });
 }
 
 async function tokenFor(address: string): Promise<string> {
@@ -190,7 +168,12 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: appDir, emptyOutDir: true, rollupOptions: { input: { app: 'index.html', harness: 'e2e/harness/record-entry.html' } } },
   });
-  const service = await startService(appDir, join(workDir, 'data'));
+  const service = await startServiceProcess({
+    args: ['--import', 'tsx', 'server/src/main.ts'],
+    dataDir: join(workDir, 'data'),
+    appDir,
+    env: { LOG_LEVEL: 'warn' },
+  });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const url = `${service.address}/e2e/harness/record-entry.html`;
