@@ -102,6 +102,7 @@ describe('entry upload', () => {
     { case: 'an account name as number', body: { account_name: 7 }, detail: '账户名称必须是文本' },
     { case: 'a note of 1,001 characters', body: { note: 'n'.repeat(1001) }, detail: '备注不能超过1000个字符' },
     { case: 'a fractional category id', body: { category_id: 1.5 }, detail: '分类编号必须是整数' },
+    { case: 'a note holding U+0000', body: { note: 'a\u0000b' }, detail: '备注不能包含空字符（U+0000）' },
   ])('refuses $case with 400 and stores nothing', async ({ body, detail }) => {
     const response = await upload(body);
     expect(response.statusCode).toBe(400);

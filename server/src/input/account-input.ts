@@ -1,5 +1,5 @@
 import { badRequest } from '../http-errors';
-import { characterCount, requireObject } from './fields';
+import { characterCount, refuseNul, requireObject } from './fields';
 
 export const USERNAME_MIN = 2;
 export const USERNAME_MAX = 20;
@@ -63,6 +63,7 @@ export function parseSignIn(body: unknown): SignInCredentials {
 export function parseDisplayName(body: unknown): string {
   const input = requireObject(body);
   if (typeof input.display_name !== 'string') throw badRequest('昵称必须是文本');
+  refuseNul(input.display_name, '昵称');
   const displayName = input.display_name.trim();
   const length = characterCount(displayName);
   if (length < 1 || length > DISPLAY_NAME_MAX) throw badRequest(`昵称长度必须为1到${DISPLAY_NAME_MAX}个字符`);

@@ -22,7 +22,13 @@ export function optionalText(body: JsonObject, key: string, label: string, max: 
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw badRequest(`${label}必须是文本`);
   if (characterCount(value) > max) throw badRequest(`${label}不能超过${max}个字符`);
+  refuseNul(value, label);
   return value;
+}
+
+/** U+0000 cannot be kept by every store (PostgreSQL's text refuses it), so no store takes it. */
+export function refuseNul(text: string, label: string): void {
+  if (text.includes('\u0000')) throw badRequest(`${label}不能包含空字符（U+0000）`);
 }
 
 /** An identifier that may be absent or null; when present, a whole number. */
