@@ -1,6 +1,8 @@
 // Time from the start of a home-screen load to the frame after its day cards
 // are drawn, for a month of 300 local entries, in Chromium on a production
-// build of the home harness page. Prints figures; passes or fails nothing.
+// build of the home harness page; then the frames of scripted flings through
+// a month of 1,000 entries with the CPU slowed 4x through the DevTools
+// protocol. Prints figures; passes or fails nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +11,13 @@ import { build, preview } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SeedEntry } from '../e2e/harness/home';
 
+declare global {
+  interface Window {
+    /** Frame times of the fling under way. */
+    __frames: number[] | undefined;
+  }
+}
+
 const entriesInMonth = 300;
 const runs = 15;
 const warmUps = 3;
@@ -16,14 +25,18 @@ const year = 2025;
 const month = 3;
 const emptyMonth = 4;
 const daysInMonth = 31;
+const flingMonth = 5;
+const flingEntries = 1000;
+const flings = 9;
+const cpuSlowdown = 4;
 
-function monthOfEntries(): SeedEntry[] {
+function monthOfEntries(inMonth = month, count = entriesInMonth): SeedEntry[] {
   const entries: SeedEntry[] = [];
-  for (let i = 0; i < entriesInMonth; i++) {
+  for (let i = 0; i < count; i++) {
     const day = (i % daysInMonth) + 1;
     const income = i % 7 === 0;
     entries.push({
-      date: `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
+      date: `${year}-${String(inMonth).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
       amount: Math.round((5 + ((i * 37) % 400) + (i % 100) / 100) * 100) / 100,
       type: income ? 'income' : 'expense',
       categoryId: income ? 11 : 1 + (i % 10),
@@ -61,13 +74,18 @@ async function main(): Promise<void> {
       window.homeHarness.mount({ now: '2025-04-10T09:00:00' }),
     );
     await page.getByTestId('home-empty').waitFor();
+    // How many day cards the screen draws for the full month (all of them, or those near the screen).
+    await page.evaluate(([full, empty]) => window.homeHarness.timeLoad(full, empty, 0), [month, emptyMonth] as const);
+    await page.getByTestId('home-day-card').first().waitFor();
+    await page.getByTestId('home-loading-bar').waitFor({ state: 'detached' });
+    const drawnCards = await page.getByTestId('home-day-card').count();
 
     const times: number[] = [];
     const loads: number[] = [];
     for (let i = 0; i < warmUps + runs; i++) {
       const ms = await page.evaluate(
         ([full, empty, cards]) => window.homeHarness.timeLoad(full, empty, cards),
-        [month, emptyMonth, daysInMonth] as const,
+        [month, emptyMonth, drawnCards] as const,
       );
       if (i >= warmUps) {
         times.push(ms.drawn);
@@ -81,6 +99,86 @@ async function main(): Promise<void> {
     console.log(`  median ${median(times).toFixed(1)}  min ${Math.min(...times).toFixed(1)}  max ${Math.max(...times).toFixed(1)}`);
     console.log(`  all: ${times.map((t) => t.toFixed(1)).join(' ')}`);
     console.log(`load start -> _loadData settled, median ${median(loads).toFixed(1)} ms`);
+
+    // Flings through a month of 1,000 entries on a slowed CPU.
+    await page.evaluate((list) => window.homeHarness.seed(list), monthOfEntries(flingMonth, flingEntries));
+    await page.evaluate(([full, empty]) => window.homeHarness.timeLoad(full, empty, 0), [flingMonth, emptyMonth] as const);
+    await page.getByTestId('home-day-card').first().waitFor();
+    await page.getByTestId('home-loading-bar').waitFor({ state: 'detached' });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const column = page.getByTestId('home-scroll');
+    // What this machine gives a page that does nothing, on the same slowed CPU: the ceiling for the flings.
+    const still: number = await page.evaluate(`new Promise((resolve) => {
+      const frames = [];
+      const tick = (time) => {
+        frames.push(time);
+        if (time - frames[0] < 1500) requestAnimationFrame(tick);
+        else resolve(((frames.length - 1) / (time - frames[0])) * 1000);
+      };
+      requestAnimationFrame(tick);
+    })`);
+    const frameCounts: number[] = [];
+    const longFrames: number[] = [];
+    const worstFrames: number[] = [];
+    const distances: number[] = [];
+    for (let i = 0; i < flings; i++) {
+      // Down through the month, and every third time back up.
+      const down = i % 3 !== 2;
+      // As text: tsx would wrap a function written here in a naming helper the page lacks.
+      await page.evaluate(`{
+        const frames = [];
+        window.__frames = frames;
+        const tick = (time) => {
+          frames.push(time);
+          if (window.__frames === frames) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }`);
+      const before = await column.evaluate((element) => element.scrollTop);
+      const started = Date.now();
+      // A quick swipe of 450 points in 10 moves a frame apart (about 2,800 points a second); the fling follows the lift.
+      const from = down ? 700 : 250;
+      const to = down ? 250 : 700;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: from }] });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: from + ((to - from) * step) / 10 }] });
+        await new Promise((resolve) => setTimeout(resolve, 16));
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // The fling goes on after the finger lifts: wait until the column has stopped.
+      let last = -1;
+      for (;;) {
+        const now = await column.evaluate((element) => element.scrollTop);
+        if (now === last || Date.now() - started > 8000) break;
+        last = now;
+        await page.waitForTimeout(150);
+      }
+      const frames = await page.evaluate(() => {
+        const taken = window.__frames ?? [];
+        window.__frames = undefined;
+        return taken;
+      });
+      const gaps = frames.slice(1).map((t, k) => t - (frames[k] ?? t));
+      frameCounts.push(frames.length);
+      longFrames.push(gaps.filter((gap) => gap > 1.5 * (1000 / 60)).length);
+      worstFrames.push(Math.max(0, ...gaps));
+      const moved = Math.abs((await column.evaluate((element) => element.scrollTop)) - before);
+      distances.push(moved);
+      // Fast frames while the column moved: frames per second over the time it took.
+      const span = (frames[frames.length - 1] ?? 0) - (frames[0] ?? 0);
+      if (span > 0) frameCounts[frameCounts.length - 1] = (gaps.length / span) * 1000;
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const cardsNow = await page.getByTestId('home-day-card').count();
+    const rowsNow = await page.getByTestId('home-entry').count();
+    console.log(
+      `home fling: ${flingEntries} entries in the month, CPU slowed ${cpuSlowdown}x, ${flings} flings (drawn now: ${cardsNow} cards, ${rowsNow} rows):`,
+    );
+    console.log(`  frames per second standing still (this machine's ceiling): ${still.toFixed(1)}`);
+    console.log(`  frames per second while moving, median ${median(frameCounts).toFixed(1)}  (${frameCounts.map((f) => f.toFixed(0)).join(' ')})`);
+    console.log(`  frames over 25 ms per fling: ${longFrames.join(' ')}; longest frame per fling (ms): ${worstFrames.map((w) => w.toFixed(0)).join(' ')}`);
+    console.log(`  distance per fling (px): ${distances.map((d) => d.toFixed(0)).join(' ')}`);
   } finally {
     await browser.close();
     await server.close();

@@ -1,9 +1,9 @@
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { useAppServices } from '../app-services-context';
-import { DayCard } from './home/day-card';
+import { DayList } from './home/day-list';
 import { FunctionRow } from './home/function-row';
 import { GreetingDialog } from './home/greeting-dialog';
 import { homeColors } from './home/home-colors';
@@ -63,7 +63,9 @@ function HomeView({ state }: { state: HomeScreenState }) {
   };
   const refresh = useCallback(() => state._loadData(), [state]);
 
-  const groups = [...state._groupByDate()];
+  const transactions = state._transactions;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the groups change exactly when the month's entries do
+  const groups = useMemo(() => [...state._groupByDate()], [state, transactions]);
   return (
     <Box
       data-testid="home-screen"
@@ -80,9 +82,7 @@ function HomeView({ state }: { state: HomeScreenState }) {
         />
         <MonthIncomeRow state={state} onPickMonth={_showMonthPicker} />
         <FunctionRow />
-        {groups.map(([key, entries]) => (
-          <DayCard key={key} dayKey={key} entries={entries} />
-        ))}
+        <DayList groups={groups} />
         {groups.length === 0 && !state._isLoading && <EmptyState />}
         <Box sx={{ height: '24px' }} />
       </PullToRefresh>

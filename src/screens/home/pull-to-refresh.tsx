@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { ScrollColumnContext } from './day-list';
 import { homeColors } from './home-colors';
 
 /** Pull distance (after damping) beyond which letting go refreshes. */
@@ -17,6 +18,8 @@ const indicatorSize = 40;
  */
 export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The column itself, for the day list inside, which draws only what meets the screen.
+  const [column, setColumn] = useState<HTMLDivElement | null>(null);
   const refreshRef = useRef(onRefresh);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -87,6 +90,10 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
     };
   }, []);
 
+  useEffect(() => {
+    setColumn(scrollRef.current);
+  }, []);
+
   const shown = refreshing || pull > 0;
   const offset = refreshing ? 16 : pull - indicatorSize;
   return (
@@ -96,7 +103,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
         data-testid="home-scroll"
         sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
       >
-        {children}
+        <ScrollColumnContext.Provider value={column}>{children}</ScrollColumnContext.Provider>
       </Box>
       {shown && (
         <Box
