@@ -1,25 +1,8 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
+import { entryFixture as entry } from '../testing/entry-fixture';
 import { csvHeader, entriesCsv, exportFileName, textField, typeLabel } from './entries-csv';
-import { Transaction } from './transaction';
-import type { TransactionMap } from './transaction';
-
-const lunch: TransactionMap = {
-  id: 1,
-  amount: 12.5,
-  category_id: 1,
-  category_name: '餐饮',
-  category_icon: '🍜',
-  type: 'expense',
-  account_id: 1,
-  account_name: '现金',
-  note: '',
-  date: '2025-03-07',
-};
-
-function entry(changes: Partial<TransactionMap>): Transaction {
-  return Transaction.fromMap({ ...lunch, ...changes });
-}
+import type { Transaction } from './transaction';
 
 /** The file's bytes as UTF-8, the way a spreadsheet receives them. */
 function fileBytes(text: string): Buffer {

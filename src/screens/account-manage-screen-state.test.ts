@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHelper } from '../database/database-helper';
 import { Account, AccountData } from '../models/account';
-import { Transaction } from '../models/transaction';
+import { entryFixture } from '../testing/entry-fixture';
 import { freshDatabase } from '../testing/fresh-database';
 import type { FreshDatabase } from '../testing/fresh-database';
 import { RecordingMessenger } from '../testing/recording-messenger';
@@ -171,20 +171,7 @@ describe('editing', () => {
 
 describe('deleting', () => {
   it('deleting 现金 asks by name and leaves its entries untouched', async () => {
-    await database.insertTransaction(
-      new Transaction({
-        id: null,
-        amount: 18,
-        categoryId: 1,
-        categoryName: '餐饮',
-        categoryIcon: '🍜',
-        type: 'expense',
-        accountId: 1,
-        accountName: '现金',
-        note: '午饭',
-        date: new Date(2025, 4, 3, 12),
-      }),
-    );
+    await database.insertTransaction(entryFixture({ amount: 18, note: '午饭', date: '2025-05-03' }));
     const state = await openPage();
     const cash = state._accounts[0];
     if (!cash) throw new Error('not listed');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHelper } from '../database/database-helper';
-import { Transaction } from '../models/transaction';
+import type { Transaction } from '../models/transaction';
+import { entryFixture } from '../testing/entry-fixture';
 import { FakeClock } from '../testing/fake-clock';
 import { freshDatabase } from '../testing/fresh-database';
 import type { FreshDatabase } from '../testing/fresh-database';
@@ -58,18 +59,7 @@ afterEach(async () => {
 });
 
 function expense(date: string, amount: number, type = 'expense'): Transaction {
-  return new Transaction({
-    id: null,
-    amount,
-    categoryId: 1,
-    categoryName: '餐饮',
-    categoryIcon: '🍜',
-    type,
-    accountId: 1,
-    accountName: '现金',
-    note: '',
-    date: new Date(`${date}T12:00:00`),
-  });
+  return entryFixture({ date, amount, type });
 }
 
 /** A started page whose "now" is `now`, after its first read. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingUploads } from '../database/pending-uploads';
-import { Transaction } from '../models/transaction';
-import type { TransactionMap } from '../models/transaction';
+import type { Transaction, TransactionMap } from '../models/transaction';
+import { entryFixture as entry, sampleTransaction } from '../testing/entry-fixture';
 import { freshDatabase } from '../testing/fresh-database';
 import type { FreshDatabase } from '../testing/fresh-database';
 import { ScriptedService } from '../testing/scripted-service';
@@ -9,26 +9,10 @@ import type { TransactionPageResult } from './api-service';
 import { exportPageSize, gatherEntries, mergeEntries } from './entry-export';
 import type { ExportProgress, ExportSources } from './entry-export';
 
-const base: TransactionMap = {
-  id: null,
-  amount: 10,
-  category_id: 1,
-  category_name: '餐饮',
-  category_icon: '🍜',
-  type: 'expense',
-  account_id: 1,
-  account_name: '现金',
-  note: '',
-  date: '2025-03-07',
-};
-
-function entry(changes: Partial<TransactionMap>): Transaction {
-  return Transaction.fromMap({ ...base, ...changes });
-}
 
 /** An entry as the service lists it: its own id, no local identifiers. */
 function serviceItem(id: number, changes: Partial<TransactionMap> = {}): Record<string, unknown> {
-  return { ...base, id, category_id: null, account_id: null, note: `service ${String(id)}`, ...changes };
+  return { ...sampleTransaction, id, category_id: null, account_id: null, note: `service ${String(id)}`, ...changes };
 }
 
 /** What a merged list is made of, in order: note and date. */
