@@ -3,7 +3,9 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useCallback, useEffect, useMemo } from 'react';
 import { useAppServices } from '../app-services-context';
+import type { Transaction } from '../models/transaction';
 import { DayList } from './home/day-list';
+import { homeEntryViews } from './home/entry-views';
 import { FunctionRow } from './home/function-row';
 import { GreetingDialog } from './home/greeting-dialog';
 import { homeColors } from './home/home-colors';
@@ -62,6 +64,7 @@ function HomeView({ state }: { state: HomeScreenState }) {
     void navigator.showDialog<never>((close) => <GreetingDialog state={state} close={() => close()} />);
   };
   const refresh = useCallback(() => state._loadData(), [state]);
+  const showEntry = useCallback((entry: Transaction) => void state._showEntryDetails(entry), [state]);
 
   const transactions = state._transactions;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the groups change exactly when the month's entries do
@@ -82,7 +85,7 @@ function HomeView({ state }: { state: HomeScreenState }) {
         />
         <MonthIncomeRow state={state} onPickMonth={_showMonthPicker} />
         <FunctionRow />
-        <DayList groups={groups} />
+        <DayList groups={groups} onEntryTap={showEntry} />
         {groups.length === 0 && !state._isLoading && <EmptyState />}
         <Box sx={{ height: '24px' }} />
       </PullToRefresh>
@@ -93,8 +96,14 @@ function HomeView({ state }: { state: HomeScreenState }) {
 
 /** The first tab: one month of entries by day, with the moving header and the month sheet. */
 export function HomeScreen({ homeKey }: HomeScreenProps) {
-  const { database, api, preferences, messenger, clock, uploads } = useAppServices();
-  const state = useScreenState(() => new HomeScreenState({ database, api, preferences, messenger, clock, uploads }));
+  const { database, api, preferences, messenger, clock, uploads, navigator } = useAppServices();
+  const state = useScreenState(
+    () =>
+      new HomeScreenState(
+        { database, api, preferences, messenger, clock, uploads },
+        { views: homeEntryViews(navigator), services: { database, uploads } },
+      ),
+  );
 
   // The shell's key follows the live state, so a reload after a new entry reaches the one shown.
   useEffect(() => {

@@ -1,0 +1,237 @@
+import { expect, test } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { EntryChanges } from './page-models/entry-changes-page';
+import { attachShot } from './screenshots';
+import { ServiceAddress } from './service-address';
+import { monthEntries, registerUser, signIn, uploadEntries } from './service-helpers';
+import type { Credentials } from './service-helpers';
+
+const area = 'entry-changes';
+const red = 'rgb(229, 57, 53)';
+const dangerRed = 'rgb(244, 67, 54)';
+const weekdays = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+
+function today(): { text: string; year: number; month: number; long: string } {
+  const now = new Date();
+  const mm = String(now.getMonth() + 1).padStart(2, '0');
+  const dd = String(now.getDate()).padStart(2, '0');
+  return {
+    text: `${now.getFullYear()}-${mm}-${dd}`,
+    year: now.getFullYear(),
+    month: now.getMonth() + 1,
+    long: `${now.getFullYear()}年${mm}月${dd}日 ${weekdays[now.getDay()] ?? ''}`,
+  };
+}
+
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  // Sheets slide in; the picture is taken once they rest.
+  await page.waitForTimeout(400);
+  await attachShot(page, testInfo, area, name);
+}
+
+/** Opens the app at `origin` and signs `user` in through the record flow, leaving the home tab on the service's month. */
+async function signedInApp(flow: EntryChanges, user: Credentials, origin = ''): Promise<void> {
+  await flow.openShell(`${origin}/`);
+  await flow.startEntry();
+  await flow.signIn(user);
+  await expect(flow.categorySheet).toBeVisible();
+  await flow.page.goBack();
+  await expect(flow.categorySheet).toHaveCount(0);
+  await flow.page.reload();
+  await expect(flow.tab('首页')).toBeVisible({ timeout: 15_000 });
+  await expect(flow.page.getByTestId('home-loading-bar')).toBeHidden({ timeout: 15_000 });
+}
+
+test.describe('changing and deleting an entry from the home tab', () => {
+  test('a mistyped amount changed: the detail sheet, the edit sheet, the totals and the service follow', async ({ page, request }, testInfo) => {
+    const user = await registerUser(request, { prefix: 'edit' });
+    const token = await signIn(request, user);
+    const day = today();
+    await uploadEntries(request, token, [
+      { date: day.text, amount: 120, type: 'expense', name: '餐饮', icon: '🍜', note: '午饭 with colleagues' },
+      { date: day.text, amount: 8, type: 'expense', name: '交通', icon: '🚌' },
+    ]);
+    const flow = new EntryChanges(page);
+    await signedInApp(flow, user);
+    await expect(flow.totalExpense).toHaveText('128.00');
+    const rowsBefore = await flow.homeEntries();
+
+    await flow.openEntry('120.00');
+    const sheet = flow.detailSheet;
+    await expect(sheet.getByTestId('entry-detail-category')).toHaveText('餐饮');
+    await expect(sheet.getByTestId('entry-detail-amount')).toHaveText('-120.00');
+    await expect(sheet.getByTestId('entry-detail-amount')).toHaveCSS('color', red);
+    await expect(sheet.getByTestId('entry-detail-date')).toHaveText(day.long);
+    await expect(sheet.getByTestId('entry-detail-account')).toHaveText('💵 现金');
+    await expect(sheet.getByTestId('entry-detail-note')).toHaveText('午饭 with colleagues');
+    await shot(page, testInfo, 'detail-sheet');
+
+    await flow.edit();
+    await expect(flow.amountText).toHaveText('120');
+    await expect(page.getByTestId('note-chip-text')).toHaveText('午饭 with colleagues');
+    await expect(page.getByTestId('amount-sheet-name')).toHaveText('餐饮');
+    await shot(page, testInfo, 'edit-sheet');
+    await flow.press('⌫', '完成');
+    await expect(flow.message('已修改 餐饮 ¥12.0')).toBeVisible();
+    await expect(flow.totalExpense).toHaveText('20.00');
+    await expect.poll(() => flow.homeEntries()).toContain('🍜餐饮 -12.00');
+    // The rows look as before the change, bar the amount.
+    expect((await flow.homeEntries()).length).toBe(rowsBefore.length);
+    expect(await flow.statsExpense()).toBe('¥20.00');
+
+    const stored = await monthEntries(request, token, day.year, day.month);
+    expect(stored.map((entry) => [entry['category_name'], entry['amount'], entry['note']]).sort()).toEqual([
+      ['交通', 8, ''],
+      ['餐饮', 12, '午饭 with colleagues'],
+    ]);
+  });
+
+  test('the category changed through the category sheet of the entry\'s type', async ({ page, request }, testInfo) => {
+    const user = await registerUser(request, { prefix: 'cat' });
+    const token = await signIn(request, user);
+    const day = today();
+    await uploadEntries(request, token, [{ date: day.text, amount: 30, type: 'expense', name: '餐饮', icon: '🍜' }]);
+    const flow = new EntryChanges(page);
+    await signedInApp(flow, user);
+    await flow.openEntry('30.00');
+    await flow.edit();
+    await page.getByTestId('amount-sheet-icon').click();
+    const categories = page.getByTestId('entry-category-sheet');
+    await expect(categories).toBeVisible();
+    await expect(categories.getByText('选择支出分类')).toBeVisible();
+    await expect(categories.getByRole('button', { name: '工资' })).toHaveCount(0);
+    await shot(page, testInfo, 'category-sheet');
+    await categories.getByRole('button', { name: '娱乐', exact: true }).click();
+    await expect(categories).toHaveCount(0);
+    await expect(page.getByTestId('amount-sheet-name')).toHaveText('娱乐');
+    await flow.press('完成');
+    await expect(flow.message('已修改 娱乐 ¥30.0')).toBeVisible();
+    await expect.poll(() => flow.homeEntries()).toEqual(['🎮娱乐 -30.00']);
+    expect((await monthEntries(request, token, day.year, day.month)).map((entry) => entry['category_name'])).toEqual(['娱乐']);
+  });
+
+  test('an entry deleted: asked first, then gone from the home tab, the statistics tab and the service', async ({ page, request }, testInfo) => {
+    const user = await registerUser(request, { prefix: 'del' });
+    const token = await signIn(request, user);
+    const day = today();
+    await uploadEntries(request, token, [
+      { date: day.text, amount: 45, type: 'expense', name: '购物', icon: '🛍️' },
+      { date: day.text, amount: 5, type: 'expense', name: '交通', icon: '🚌' },
+    ]);
+    const flow = new EntryChanges(page);
+    await signedInApp(flow, user);
+    expect(await flow.statsExpense()).toBe('¥50.00');
+    await flow.tab('首页').click();
+
+    await flow.openEntry('45.00');
+    await flow.detailSheet.getByRole('button', { name: '删除', exact: true }).click();
+    await expect(flow.question).toBeVisible();
+    await expect(flow.question.getByRole('button', { name: '取消' })).toBeVisible();
+    await expect(flow.question.getByRole('button', { name: '删除', exact: true })).toHaveCSS('background-color', dangerRed);
+    await shot(page, testInfo, 'delete-question');
+    // "取消" keeps it.
+    await flow.question.getByRole('button', { name: '取消' }).click();
+    await expect(flow.question).toHaveCount(0);
+    expect(await flow.homeEntries()).toHaveLength(2);
+
+    await flow.openEntry('45.00');
+    await flow.deleteShown();
+    await expect(flow.message('已删除')).toBeVisible();
+    await expect.poll(() => flow.homeEntries()).toEqual(['🚌交通 -5.00']);
+    await expect(flow.totalExpense).toHaveText('5.00');
+    expect(await flow.statsExpense()).toBe('¥5.00');
+    expect((await monthEntries(request, token, day.year, day.month)).map((entry) => entry['amount'])).toEqual([5]);
+  });
+
+  test('an entry of the phone alone (no sign-in to the service): the totals and the budget\'s spent follow', async ({ page }) => {
+    const flow = new EntryChanges(page);
+    await flow.seed({ app_version: '1.1.5+27', current_user: 'someone' });
+    await flow.openShell();
+    for (const keys of [['1', '2', '0'], ['8']]) {
+      await flow.startEntry();
+      await flow.chooseCategory('餐饮');
+      await flow.press(...keys, '完成');
+    }
+    await expect.poll(() => flow.homeEntries()).toHaveLength(2);
+    await expect(flow.totalExpense).toHaveText('128.00');
+
+    await flow.tab('我的').click();
+    await page.getByRole('button', { name: '预算设置' }).click();
+    await page.getByRole('button', { name: '设置本月预算', exact: true }).click();
+    await page.getByTestId('budget-amount-input').fill('500');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(page.getByTestId('budget-spent')).toHaveText('已用 ¥128.00');
+    await page.goBack();
+    await flow.tab('首页').click();
+
+    await flow.openEntry('120.00');
+    await flow.edit();
+    await flow.press('⌫', '完成');
+    await expect(flow.message('已修改 餐饮 ¥12.0 (离线)')).toBeVisible();
+    await expect(flow.totalExpense).toHaveText('20.00');
+    await flow.openEntry('8.00');
+    await flow.deleteShown();
+    await expect(flow.message('已删除')).toBeVisible();
+    await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.00']);
+    await expect(flow.totalExpense).toHaveText('12.00');
+    expect(await flow.statsExpense()).toBe('¥12.00');
+
+    await flow.tab('我的').click();
+    await page.getByRole('button', { name: '预算设置' }).click();
+    await expect(page.getByTestId('budget-spent')).toHaveText('已用 ¥12.00');
+  });
+
+  test('changed and deleted offline, then online: the service matches, each change once', async ({ page, context, request, baseURL }) => {
+    test.setTimeout(120_000);
+    const user = await registerUser(request, { prefix: 'offch' });
+    const token = await signIn(request, user);
+    const day = today();
+    const address = new ServiceAddress(new URL(baseURL ?? ''));
+    const origin = await address.start();
+    try {
+      const flow = new EntryChanges(page);
+      await signedInApp(flow, user, origin);
+      // One entry recorded online (uploaded and kept on the phone), one in the tunnel.
+      await flow.startEntry();
+      await flow.chooseCategory('餐饮');
+      await flow.press('1', '2', '0', '完成');
+      await expect(flow.message('已同步 餐饮 ¥120.0')).toBeVisible();
+
+      await address.stop();
+      await context.setOffline(true);
+      await flow.startEntry();
+      await flow.chooseCategory('交通');
+      await flow.press('3', '0', '完成');
+      await expect(flow.message('已记录 交通 ¥30.0 (离线)')).toBeVisible();
+      await expect.poll(() => flow.homeEntries()).toHaveLength(2);
+
+      await flow.openEntry('120.00');
+      await flow.edit();
+      await flow.press('⌫', '完成');
+      await expect(flow.message('已修改 餐饮 ¥12.0 (离线)')).toBeVisible();
+      await expect.poll(() => flow.homeEntries()).toContain('🍜餐饮 -12.00');
+      await expect(flow.totalExpense).toHaveText('42.00');
+
+      await flow.openEntry('30.00');
+      await flow.deleteShown();
+      await expect(flow.message('已删除 (离线)')).toBeVisible();
+      await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.00']);
+
+      await address.start();
+      await context.setOffline(false);
+      await expect(flow.message('已同步 2 笔离线记录')).toBeVisible({ timeout: 15_000 });
+      await expect
+        .poll(async () => (await monthEntries(request, token, day.year, day.month)).map((entry) => [entry['category_name'], entry['amount']]))
+        .toEqual([['餐饮', 12]]);
+      await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.00']);
+      await expect(flow.totalExpense).toHaveText('12.00');
+      await page.reload();
+      await expect(flow.tab('首页')).toBeVisible({ timeout: 15_000 });
+      await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.00']);
+      expect(await monthEntries(request, token, day.year, day.month)).toHaveLength(1);
+    } finally {
+      await address.stop();
+    }
+  });
+});
