@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { expect } from '@playwright/test';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { AccountMap } from '../../src/models/account';
 import type { TransactionMap } from '../../src/models/transaction';
 import type { SeedEntry } from '../harness/accounts';
+import { openHarness, shootPage } from './harness-page';
 
 /** The account page on its harness page, driven as a user would. */
 export class AccountsPage {
@@ -13,8 +13,7 @@ export class AccountsPage {
   ) {}
 
   async open(): Promise<void> {
-    await this.page.goto(`${process.env.E2E_HARNESS_URL ?? ''}/e2e/harness/accounts.html`);
-    await expect(this.page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
+    await openHarness(this.page, 'accounts');
   }
 
   seed(entries: readonly SeedEntry[]): Promise<void> {
@@ -75,9 +74,7 @@ export class AccountsPage {
   }
 
   /** Attaches a screenshot to the test and keeps a copy under /tmp/shots/accounts/ to look at. */
-  async shoot(name: string): Promise<void> {
-    mkdirSync('/tmp/shots/accounts', { recursive: true });
-    const body = await this.page.screenshot({ animations: 'disabled', path: `/tmp/shots/accounts/${name}.png` });
-    await this.testInfo.attach(name, { body, contentType: 'image/png' });
+  shoot(name: string): Promise<void> {
+    return shootPage(this.page, this.testInfo, 'accounts', name);
   }
 }

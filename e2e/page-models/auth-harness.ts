@@ -1,6 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { openHarness, shootPage } from './harness-page';
 
 /** How the sign-in screen is shown: as the only page, or pushed above the tab shell. */
 export type AuthMount = 'alone' | 'pushed';
@@ -32,8 +32,7 @@ export class AuthHarness {
       await route.fulfill({ response });
       this.answered.set(url.pathname, (this.answered.get(url.pathname) ?? 0) + 1);
     });
-    await this.page.goto(`${harness}/e2e/harness/auth.html`);
-    await expect(this.page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
+    await openHarness(this.page, 'auth');
     await this.page.evaluate((m) => (m === 'alone' ? window.authHarness.mountAlone() : window.authHarness.mountPushed()), mount);
   }
 
@@ -63,10 +62,8 @@ export class AuthHarness {
   }
 
   /** Attaches a screenshot to the test and keeps a copy under /tmp/shots/auth/ to look at. */
-  async shoot(name: string): Promise<void> {
-    mkdirSync('/tmp/shots/auth', { recursive: true });
-    const body = await this.page.screenshot({ animations: 'disabled', path: `/tmp/shots/auth/${name}.png` });
-    await this.testInfo.attach(name, { body, contentType: 'image/png' });
+  shoot(name: string): Promise<void> {
+    return shootPage(this.page, this.testInfo, 'auth', name);
   }
 }
 

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { expect } from '@playwright/test';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { BudgetMap } from '../../src/models/budget';
 import type { SeedEntry } from '../harness/budget';
+import { openHarness, shootPage } from './harness-page';
 
 /** The budget page on its harness page, driven as a user would. */
 export class BudgetPage {
@@ -12,8 +12,7 @@ export class BudgetPage {
   ) {}
 
   async open(): Promise<void> {
-    await this.page.goto(`${process.env.E2E_HARNESS_URL ?? ''}/e2e/harness/budget.html`);
-    await expect(this.page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
+    await openHarness(this.page, 'budget');
   }
 
   seed(entries: readonly SeedEntry[]): Promise<void> {
@@ -81,9 +80,7 @@ export class BudgetPage {
   }
 
   /** Attaches a screenshot to the test and keeps a copy under /tmp/shots/budget/ to look at. */
-  async shoot(name: string): Promise<void> {
-    mkdirSync('/tmp/shots/budget', { recursive: true });
-    const body = await this.page.screenshot({ animations: 'disabled', path: `/tmp/shots/budget/${name}.png` });
-    await this.testInfo.attach(name, { body, contentType: 'image/png' });
+  shoot(name: string): Promise<void> {
+    return shootPage(this.page, this.testInfo, 'budget', name);
   }
 }

@@ -1,8 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { expect } from '@playwright/test';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-
-const shotDir = '/tmp/shots/profile';
+import { shootPage } from './harness-page';
 
 /** The profile tab of the running app, driven as a user would. */
 export class ProfilePage {
@@ -109,9 +107,7 @@ export class ProfilePage {
 
   /** Attaches a screenshot to the test and keeps a copy under /tmp/shots/profile/ to look at. */
   async shoot(name: string): Promise<void> {
-    mkdirSync(shotDir, { recursive: true });
     await this.page.evaluate(() => document.fonts.ready);
-    const body = await this.page.screenshot({ animations: 'disabled', path: `${shotDir}/${name}.png` });
-    await this.testInfo.attach(name, { body, contentType: 'image/png' });
+    await shootPage(this.page, this.testInfo, 'profile', name);
   }
 }
