@@ -177,6 +177,34 @@ test.describe('profile tab', () => {
     await expect(profile.avatar).toHaveCSS('background-color', 'rgba(255, 152, 0, 0.1)');
   });
 
+  test('the avatar stays on its tab: the other tabs do not show it through', async ({ page, request }, testInfo) => {
+    const user = await registerUser(request);
+    const profile = new ProfilePage(page, testInfo);
+    await profile.seed();
+    await profile.open();
+    await profile.signIn(user.username, user.password);
+    await profile.pickAvatar({ name: 'photo.png', mimeType: 'image/png', buffer: await drawnPicture(page, 600, 600, 'image/png') });
+    await expect(profile.message('头像已更新')).toBeVisible();
+    await expect(profile.avatarImage).toBeVisible();
+    const circle = await profile.avatar.boundingBox();
+    if (!circle) throw new Error('no avatar circle');
+
+    for (const label of ['首页', '图表', '发现']) {
+      await profile.tab(label).tap();
+      await expect(profile.tab(label)).toHaveAttribute('aria-selected', 'true');
+      await expect(profile.avatarImage).toBeHidden();
+      // What a finger on the circle's place reaches belongs to the tab on view.
+      const reached = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="profile-screen"]') !== null,
+        { x: circle.x + circle.width / 2, y: circle.y + circle.height / 2 },
+      );
+      expect(reached, `the avatar drawn over ${label}`).toBe(false);
+      await profile.shoot(`avatar-not-over-${label}`);
+    }
+    await profile.openTab();
+    await expect(profile.avatarImage).toBeVisible();
+  });
+
   test('a photo taken sideways is turned upright before it goes out', async ({ page, request }, testInfo) => {
     const user = await registerUser(request);
     const profile = new ProfilePage(page, testInfo);

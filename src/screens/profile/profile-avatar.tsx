@@ -14,6 +14,8 @@ export const avatarRadius = 32;
  */
 export function ProfileAvatar({ state }: { state: _ProfileScreenState }) {
   // Each redraw asks for the picture under a new address; a failed fetch hides it until one loads.
+  // Otherwise the picture inherits its visibility: the shell hides the tabs not shown that way,
+  // and a picture marked visible would show through on them.
   const [failed, setFailed] = useState(false);
   const hasPicture = state._avatarUrl !== '';
   const size = avatarRadius * 2;
@@ -41,7 +43,7 @@ export function ProfileAvatar({ state }: { state: _ProfileScreenState }) {
           src={state._avatarAddress()}
           onLoad={() => setFailed(false)}
           onError={() => setFailed(true)}
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', visibility: failed ? 'hidden' : 'visible' }}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', visibility: failed ? 'hidden' : 'inherit' }}
         />
       )}
       {state._isUploading ? (
