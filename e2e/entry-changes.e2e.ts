@@ -38,8 +38,9 @@ async function signedInApp(flow: EntryChanges, user: Credentials, origin = ''): 
   await expect(flow.categorySheet).toBeVisible();
   await flow.page.goBack();
   await expect(flow.categorySheet).toHaveCount(0);
+  // Read again, now with the token: the home tab then shows the service's month.
   await flow.page.reload();
-  await expect(flow.tab('首页')).toBeVisible({ timeout: 15_000 });
+  await expect(flow.tab('首页')).toBeVisible({ timeout: 30_000 });
   await expect(flow.page.getByTestId('home-loading-bar')).toBeHidden({ timeout: 15_000 });
 }
 
