@@ -1,6 +1,7 @@
 import type { AppServices } from '../app-services';
 import { Account } from '../models/account';
 import { formatYuan } from '../models/money';
+import { askUntilStored } from './ask-until-stored';
 import { readDecimal } from './decimal-input';
 import { describeError } from './home-screen-state';
 import { ScreenState } from './screen-state';
@@ -116,41 +117,36 @@ export class _AccountManageScreenState extends ScreenState {
   async _addOrEditAccount({ existing }: { existing?: Account } = {}): Promise<void> {
     if (this.#busy) return;
     this.#busy = true;
+    let stored: boolean;
     try {
       let entered = {
         name: existing?.name ?? '',
         balanceText: existing ? existing.balance.toFixed(2) : '0',
         icon: existing?.icon ?? newAccountIcon,
       };
-      for (;;) {
-        const draft = await this.#services.dialogs.editAccount({
-          title: existing ? '编辑账户' : '添加账户',
-          initialName: entered.name,
-          initialBalanceText: entered.balanceText,
-          initialIcon: entered.icon,
-          accept: (name, balance, icon) => {
-            const accepted = readAccountDraft(name, balance, icon);
-            if (accepted) entered = { name, balanceText: balance, icon };
-            return accepted;
-          },
-        });
-        if (!this.mounted || !draft) return;
-        try {
-          const { database } = this.#services;
-          if (existing) await database.updateAccount(new Account({ id: existing.id, ...draft }));
-          else await database.insertAccount(new Account({ id: null, ...draft }));
-        } catch (error) {
-          if (!this.mounted) return;
-          this.#services.messenger.show(`保存失败: ${describeError(error)}`, failureMessageMs);
-          continue;
-        }
-        if (!this.mounted) return;
-        break;
-      }
+      const { database, dialogs, messenger } = this.#services;
+      stored = await askUntilStored(
+        this,
+        () =>
+          dialogs.editAccount({
+            title: existing ? '编辑账户' : '添加账户',
+            initialName: entered.name,
+            initialBalanceText: entered.balanceText,
+            initialIcon: entered.icon,
+            accept: (name, balance, icon) => {
+              const accepted = readAccountDraft(name, balance, icon);
+              if (accepted) entered = { name, balanceText: balance, icon };
+              return accepted;
+            },
+          }),
+        (draft) =>
+          existing ? database.updateAccount(new Account({ id: existing.id, ...draft })) : database.insertAccount(new Account({ id: null, ...draft })),
+        (error) => messenger.show(`保存失败: ${describeError(error)}`, failureMessageMs),
+      );
     } finally {
       this.#busy = false;
     }
-    await this._loadAccounts();
+    if (stored) await this._loadAccounts();
   }
 
   /** A card's delete button, after the confirmation. */

@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import type { AppServices } from '../app-services';
 import type { Budget } from '../models/budget';
 import { formatYuan } from '../models/money';
+import { askUntilStored } from './ask-until-stored';
 import { readDecimal } from './decimal-input';
 import { budgetColors } from './budget/budget-colors';
 import { describeError } from './home-screen-state';
@@ -150,36 +151,31 @@ export class _BudgetSettingsScreenState extends ScreenState {
   async _setBudget(): Promise<void> {
     if (this.#busy) return;
     this.#busy = true;
+    let stored: boolean;
     try {
       const year = this.#selectedDate.getFullYear();
       const month = this.#selectedDate.getMonth() + 1;
+      // What the dialog opens with: the budget, then what was entered before a failed write.
       let initialText = this.hasBudget && this.#budget ? this.#budget.amount.toFixed(0) : '';
-      for (;;) {
-        let entered = initialText;
-        const amount = await this.#services.dialogs.askAmount({
-          initialText,
-          accept: (text) => {
-            const value = readBudgetAmount(text);
-            if (value !== null) entered = text;
-            return value;
-          },
-        });
-        if (!this.mounted || amount === null) return;
-        try {
-          await this.#services.database.setBudget(year, month, amount);
-        } catch (error) {
-          if (!this.mounted) return;
-          this.#services.messenger.show(`保存失败: ${describeError(error)}`, failureMessageMs);
-          initialText = entered;
-          continue;
-        }
-        if (!this.mounted) return;
-        break;
-      }
+      const { database, dialogs, messenger } = this.#services;
+      stored = await askUntilStored(
+        this,
+        () =>
+          dialogs.askAmount({
+            initialText,
+            accept: (text) => {
+              const value = readBudgetAmount(text);
+              if (value !== null) initialText = text;
+              return value;
+            },
+          }),
+        (amount) => database.setBudget(year, month, amount),
+        (error) => messenger.show(`保存失败: ${describeError(error)}`, failureMessageMs),
+      );
     } finally {
       this.#busy = false;
     }
-    await this._loadBudget();
+    if (stored) await this._loadBudget();
   }
 
   /** "删除本月预算", after the confirmation. */

@@ -1,0 +1,25 @@
+/**
+ * A dialog whose answer is written to the local database: a failed write is
+ * reported through `saveFailed` and the dialog opens again (the caller's `ask`
+ * fills it with what was entered). True once the answer is stored while the
+ * page is still shown; false when the dialog was left or the page went away.
+ */
+export async function askUntilStored<T>(
+  page: { readonly mounted: boolean },
+  ask: () => Promise<T | null>,
+  store: (answer: T) => Promise<unknown>,
+  saveFailed: (error: unknown) => void,
+): Promise<boolean> {
+  for (;;) {
+    const answer = await ask();
+    if (!page.mounted || answer === null) return false;
+    try {
+      await store(answer);
+    } catch (error) {
+      if (!page.mounted) return false;
+      saveFailed(error);
+      continue;
+    }
+    return page.mounted;
+  }
+}
