@@ -1,65 +1,21 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { TolvaneAccountingApp } from './app';
-import { DatabaseHelper } from './database/database-helper';
-import { systemClock } from './platform/clock';
-import { SnackbarMessenger } from './platform/messenger-host';
-import { Navigator } from './platform/navigator';
-import { browserHistory } from './platform/navigator-history';
-import { requestPortraitOrientation } from './platform/orientation';
-import { persistOnFirstOpen } from './platform/persistent-storage';
-import { isSecurePage } from './platform/secure-context';
-import { OtherTabNotice, OtherTabNoticeHost } from './platform/other-tab-notice';
-import { LocalStoragePreferences } from './platform/preferences';
-import { registerServiceWorker } from './platform/service-worker';
-import { createBrowserSqlite } from './platform/sqlite/browser';
-import { ApiClient, ApiService } from './services/api-service';
-import { defaultServiceSettings } from './services/settings';
-import { bootSplashId } from './splash-screen';
+// The program entry. The page has drawn the splash from its own markup
+// (index.html); the app's code is fetched and run only once that drawing is
+// on screen, so a slow phone shows the splash first instead of after parsing
+// and running half a megabyte of script.
 
-/** The app itself, on a page that can hold its data. */
-function startApp(root: HTMLElement): void {
-  requestPortraitOrientation();
-  registerServiceWorker();
+let started = false;
 
-  const preferences = new LocalStoragePreferences();
-  const otherTab = new OtherTabNotice();
-  DatabaseHelper.setDefaultAccess(
-    persistOnFirstOpen(createBrowserSqlite({ onWaitingForLock: () => otherTab.show(), onLockAcquired: () => otherTab.hide() })),
-  );
-  ApiService.configure(new ApiClient({ settings: defaultServiceSettings(), preferences }));
-
-  createRoot(root).render(
-    <StrictMode>
-      <TolvaneAccountingApp
-        platform={{
-          database: DatabaseHelper.instance,
-          api: ApiService,
-          preferences,
-          navigator: new Navigator(browserHistory()),
-          messenger: new SnackbarMessenger(),
-          clock: systemClock,
-        }}
-      />
-      <OtherTabNoticeHost notice={otherTab} />
-    </StrictMode>,
-  );
+function startApp(): void {
+  if (started) return;
+  started = true;
+  void import('./app-start').then(({ start }) => start());
 }
 
-const root = document.getElementById('root');
-if (root) {
-  if (isSecurePage()) {
-    startApp(root);
-  } else {
-    // Nothing of the app is created here: no storage is read, cleared or written.
-    const port = window.location.port || (window.location.protocol === 'https:' ? '443' : '80');
-    void import('./insecure-page').then(({ InsecurePage }) => {
-      document.getElementById(bootSplashId)?.remove();
-      createRoot(root).render(
-        <StrictMode>
-          <InsecurePage address={window.location.origin} port={port} />
-        </StrictMode>,
-      );
-    });
-  }
+// After the next frame has been painted. A page opened in the background paints
+// no frames, so it starts at once; the last line is only a safety net.
+if (document.hidden) {
+  startApp();
+} else {
+  requestAnimationFrame(() => setTimeout(startApp, 0));
+  setTimeout(startApp, 1000);
 }

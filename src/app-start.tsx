@@ -1,0 +1,67 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { TolvaneAccountingApp } from './app';
+import { DatabaseHelper } from './database/database-helper';
+import { systemClock } from './platform/clock';
+import { SnackbarMessenger } from './platform/messenger-host';
+import { Navigator } from './platform/navigator';
+import { browserHistory } from './platform/navigator-history';
+import { requestPortraitOrientation } from './platform/orientation';
+import { persistOnFirstOpen } from './platform/persistent-storage';
+import { isSecurePage } from './platform/secure-context';
+import { OtherTabNotice, OtherTabNoticeHost } from './platform/other-tab-notice';
+import { LocalStoragePreferences } from './platform/preferences';
+import { registerServiceWorker } from './platform/service-worker';
+import { createBrowserSqlite } from './platform/sqlite/browser';
+import { ApiClient, ApiService } from './services/api-service';
+import { defaultServiceSettings } from './services/settings';
+import { bootSplashId } from './splash-screen';
+
+/** The app itself, on a page that can hold its data. */
+function startApp(root: HTMLElement): void {
+  requestPortraitOrientation();
+  registerServiceWorker();
+
+  const preferences = new LocalStoragePreferences();
+  const otherTab = new OtherTabNotice();
+  DatabaseHelper.setDefaultAccess(
+    persistOnFirstOpen(createBrowserSqlite({ onWaitingForLock: () => otherTab.show(), onLockAcquired: () => otherTab.hide() })),
+  );
+  ApiService.configure(new ApiClient({ settings: defaultServiceSettings(), preferences }));
+
+  createRoot(root).render(
+    <StrictMode>
+      <TolvaneAccountingApp
+        platform={{
+          database: DatabaseHelper.instance,
+          api: ApiService,
+          preferences,
+          navigator: new Navigator(browserHistory()),
+          messenger: new SnackbarMessenger(),
+          clock: systemClock,
+        }}
+      />
+      <OtherTabNoticeHost notice={otherTab} />
+    </StrictMode>,
+  );
+}
+
+/** Starts the app, or the page that says how to open it, in the page's root element. */
+export function start(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  if (isSecurePage()) {
+    startApp(root);
+  } else {
+    // Nothing of the app is created here: no storage is read, cleared or written.
+    const port = window.location.port || (window.location.protocol === 'https:' ? '443' : '80');
+    void import('./insecure-page').then(({ InsecurePage }) => {
+      document.getElementById(bootSplashId)?.remove();
+      createRoot(root).render(
+        <StrictMode>
+          <InsecurePage address={window.location.origin} port={port} />
+        </StrictMode>,
+      );
+    });
+  }
+}
