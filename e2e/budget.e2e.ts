@@ -95,6 +95,26 @@ test('a budget overspent shows a full red bar and a red remainder; the next visi
   await budget.expectCard('¥300.00', '已用 ¥30.00', '剩余 ¥270.00');
 });
 
+test('a budget of many digits stays inside its card', async ({ page }, testInfo) => {
+  const budget = new BudgetPage(page, testInfo);
+  await budget.open();
+  await budget.seed([lunch('2025-03-02', 1234567)]);
+  await budget.setBudget(2025, 3, 98765432109876);
+  await budget.mount('2025-03-10T09:00:00');
+  await budget.expectCard('¥98765432109876.00', '已用 ¥1234567.00', '剩余 ¥98765430875309.00');
+  const card = await budget.card.boundingBox();
+  if (!card) throw new Error('no budget card');
+  for (const id of ['budget-amount', 'budget-spent', 'budget-remaining']) {
+    const figure = page.getByTestId(id);
+    const box = await figure.boundingBox();
+    if (!box) throw new Error(`no ${id}`);
+    expect(box.x + box.width, `${id} ends inside the card`).toBeLessThanOrEqual(card.x + card.width - 20);
+    // Nothing of the text runs past its own box either.
+    expect(await figure.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  }
+  await budget.shoot('many-digits');
+});
+
 test('the back action closes the amount dialog without saving; the dark theme', async ({ page }, testInfo) => {
   const budget = new BudgetPage(page, testInfo);
   await budget.open();

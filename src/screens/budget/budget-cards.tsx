@@ -43,7 +43,11 @@ export function BudgetCard({ state, budget }: { state: _BudgetSettingsScreenStat
       <Card elevation={1} data-testid="budget-card" sx={cardSx}>
         <Box sx={{ p: '20px' }}>
           <Box sx={{ fontSize: 14, color: budgetColors.caption }}>本月预算</Box>
-          <Box data-testid="budget-amount" sx={{ mt: '8px', fontSize: 36, fontWeight: 700, lineHeight: 1.2, color: budgetColors.amount }}>
+          {/* A long figure wraps inside the card rather than running past its edge. */}
+          <Box
+            data-testid="budget-amount"
+            sx={{ mt: '8px', fontSize: 36, fontWeight: 700, lineHeight: 1.2, color: budgetColors.amount, overflowWrap: 'anywhere' }}
+          >
             {figures.amountText}
           </Box>
           <LinearProgress
@@ -59,7 +63,9 @@ export function BudgetCard({ state, budget }: { state: _BudgetSettingsScreenStat
               '& .MuiLinearProgress-bar': { borderRadius: '6px', bgcolor: figures.barColor },
             }}
           />
-          <Box sx={{ mt: '12px', display: 'flex', justifyContent: 'space-between', fontSize: 14, fontWeight: 500 }}>
+          <Box
+            sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', columnGap: '12px', justifyContent: 'space-between', fontSize: 14, fontWeight: 500 }}
+          >
             <Box data-testid="budget-spent" sx={{ color: budgetColors.spent }}>
               {figures.spentText}
             </Box>
