@@ -13,7 +13,7 @@ test('add, edit and delete an account', async ({ page }, testInfo) => {
   expect(await accounts.names()).toEqual(['现金', '微信', '支付宝', '银行卡']);
   await expect(accounts.card('现金')).toContainText('余额 ¥0.00');
   const addButton = page.getByRole('button', { name: '添加账户' });
-  expect(await addButton.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(darkOrange);
+  await expect(addButton).toHaveCSS('background-color', darkOrange);
   await accounts.shoot('filled');
 
   // Add: a blank name is refused silently; the name is stored trimmed; a negative balance is kept.
@@ -30,7 +30,7 @@ test('add, edit and delete an account', async ({ page }, testInfo) => {
   await accounts.iconTile('🏦').tap();
   await expect(accounts.iconTile('🏦')).toHaveAttribute('aria-checked', 'true');
   await expect(accounts.iconTile('💳')).toHaveAttribute('aria-checked', 'false');
-  expect(await accounts.iconTile('🏦').evaluate((element) => getComputedStyle(element).borderColor)).toBe(darkOrange);
+  await expect(accounts.iconTile('🏦')).toHaveCSS('border-color', darkOrange);
   await accounts.shoot('add-dialog');
   await accounts.button('保存').tap();
   await expect(accounts.dialog).toBeHidden();
@@ -53,7 +53,7 @@ test('add, edit and delete an account', async ({ page }, testInfo) => {
 
   // Delete: the question names the account; cancelling keeps it; the entries on it stay.
   const deleteCash = accounts.card('现金').getByRole('button', { name: '删除现金' });
-  expect(await deleteCash.evaluate((element) => getComputedStyle(element).color)).toBe(red);
+  await expect(deleteCash).toHaveCSS('color', red);
   await deleteCash.tap();
   await expect(accounts.dialog).toContainText('删除账户');
   await expect(accounts.dialog).toContainText('确定删除「现金」吗？');
