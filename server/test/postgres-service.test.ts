@@ -104,7 +104,7 @@ describePostgres('the service on PostgreSQL', (server) => {
       headers: bearer(token),
       payload: { amount: 1, type: 'expense', date: '2025-03-01', note: 'a\u0000b' },
     });
-    expect([response.statusCode, detailOf(response)]).toEqual([400, '文本不能包含空字符（U+0000）']);
+    expect([response.statusCode, detailOf(response)]).toEqual([400, '备注不能包含空字符（U+0000）']);
     const listed = await onPostgres.app.inject({ url: '/api/transactions', headers: bearer(token) });
     expect(listed.json()).toEqual({ items: [], total: 0 });
   });
