@@ -6,9 +6,9 @@ import type { ServiceApi } from '../services/api-service';
 import { readProfile } from '../services/service-values';
 import type { ServiceProfile } from '../services/service-values';
 import type { ThemeMode } from '../services/theme-service';
+import { currentUserKey } from './login-screen-state';
 import { ScreenState } from './screen-state';
 
-export const currentUserKey = 'current_user';
 /** The widest avatar picture the picker hands over. */
 export const avatarMaxWidth = 512;
 
