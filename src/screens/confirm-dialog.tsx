@@ -9,6 +9,16 @@ export const dangerRed = '#F44336';
 /** A dialog as wide as a phone dialog is (312 at most, 32 clear of each screen edge), whatever its content. */
 export const dialogContentWidth = 'min(312px, calc(100vw - 64px))';
 
+/** The foot of a dialog with a field: "取消" closes it without a value, then its own action. */
+export function CancelAndAction({ label, onCancel, onAction }: { label: string; onCancel: () => void; onAction: () => void }) {
+  return (
+    <DialogActions>
+      <Button onClick={onCancel}>取消</Button>
+      <Button onClick={onAction}>{label}</Button>
+    </DialogActions>
+  );
+}
+
 /**
  * A yes/no question for the navigator's dialog: "取消" answers no, the red
  * filled button (usually "删除") yes. Closing it any other way is no answer.

@@ -1,12 +1,10 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
-import { dialogContentWidth } from '../confirm-dialog';
+import { CancelAndAction, dialogContentWidth } from '../confirm-dialog';
 import { accountIcons } from '../account-manage-screen-state';
 import type { AccountDialogRequest, AccountDraft } from '../account-manage-screen-state';
 import { MoneyField } from '../money-field';
@@ -72,10 +70,7 @@ export function AccountDialog({ request, close }: { request: AccountDialogReques
         <Box sx={{ mt: '20px', fontSize: 14, color: 'text.secondary' }}>选择图标</Box>
         <IconChoices selected={icon} onSelect={setIcon} />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button onClick={save}>保存</Button>
-      </DialogActions>
+      <CancelAndAction label="保存" onCancel={() => close()} onAction={save} />
     </>
   );
 }

@@ -1,9 +1,7 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
-import { dialogContentWidth } from '../confirm-dialog';
+import { CancelAndAction, dialogContentWidth } from '../confirm-dialog';
 import type { BudgetAmountRequest } from '../budget-settings-screen-state';
 import { MoneyField } from '../money-field';
 
@@ -20,10 +18,7 @@ export function BudgetAmountDialog({ request, close }: { request: BudgetAmountRe
       <DialogContent sx={{ width: dialogContentWidth }}>
         <MoneyField autoFocus label="预算金额" value={text} onChange={setText} onDone={save} testId="budget-amount-input" />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button onClick={save}>保存</Button>
-      </DialogActions>
+      <CancelAndAction label="保存" onCancel={() => close()} onAction={save} />
     </>
   );
 }

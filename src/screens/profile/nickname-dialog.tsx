@@ -1,9 +1,8 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { CancelAndAction } from '../confirm-dialog';
 
 /**
  * "修改昵称": one line filled with the nickname, focused at once, no length limit.
@@ -35,10 +34,7 @@ export function NicknameDialog({ current, close }: { current: string; close: (na
           slotProps={{ htmlInput: { 'aria-label': '昵称' } }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button onClick={confirm}>确定</Button>
-      </DialogActions>
+      <CancelAndAction label="确定" onCancel={() => close()} onAction={confirm} />
     </>
   );
 }
