@@ -28,9 +28,15 @@ export class AuthHarness {
       const url = new URL(route.request().url());
       this.requests.set(url.pathname, (this.requests.get(url.pathname) ?? 0) + 1);
       if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
-      const response = await route.fetch({ url: `${this.serviceUrl}${url.pathname}${url.search}` });
-      await route.fulfill({ response });
-      this.answered.set(url.pathname, (this.answered.get(url.pathname) ?? 0) + 1);
+      try {
+        const response = await route.fetch({ url: `${this.serviceUrl}${url.pathname}${url.search}` });
+        await route.fulfill({ response });
+        this.answered.set(url.pathname, (this.answered.get(url.pathname) ?? 0) + 1);
+      } catch {
+        // The page let go of the request (it moved on or closed) while the service answered:
+        // nobody waits for it, so it is not answered; a test that needed it fails on what it sees.
+        await route.abort().catch(() => undefined);
+      }
     });
     await openHarness(this.page, 'auth');
     await this.page.evaluate((m) => (m === 'alone' ? window.authHarness.mountAlone() : window.authHarness.mountPushed()), mount);
