@@ -1,7 +1,7 @@
 import type { AppServices } from '../app-services';
 import { Account } from '../models/account';
 import { formatYuan } from '../models/money';
-import { askUntilStored } from './ask-until-stored';
+import { askUntilStored, removeWhenConfirmed } from './dialog-writes';
 import { readDecimal } from './decimal-input';
 import { describeError } from './home-screen-state';
 import { ScreenState } from './screen-state';
@@ -153,18 +153,18 @@ export class _AccountManageScreenState extends ScreenState {
   async _deleteAccount(account: Account): Promise<void> {
     if (this.#busy) return;
     this.#busy = true;
+    let removed: boolean;
     try {
-      const confirmed = await this.#services.dialogs.confirmDelete(deleteQuestion(account));
-      if (!this.mounted || !confirmed || account.id === null) return;
-      try {
-        await this.#services.database.deleteAccount(account.id);
-      } catch (error) {
-        if (this.mounted) this.#services.messenger.show(`删除失败: ${describeError(error)}`, failureMessageMs);
-        return;
-      }
+      const { database, dialogs, messenger } = this.#services;
+      removed = await removeWhenConfirmed(
+        this,
+        async () => ((await dialogs.confirmDelete(deleteQuestion(account))) ? account.id : null),
+        (id) => database.deleteAccount(id),
+        (error) => messenger.show(`删除失败: ${describeError(error)}`, failureMessageMs),
+      );
     } finally {
       this.#busy = false;
     }
-    if (this.mounted) await this._loadAccounts();
+    if (removed) await this._loadAccounts();
   }
 }

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import type { AppServices } from '../app-services';
 import type { Budget } from '../models/budget';
 import { formatYuan } from '../models/money';
-import { askUntilStored } from './ask-until-stored';
+import { askUntilStored, removeWhenConfirmed } from './dialog-writes';
 import { readDecimal } from './decimal-input';
 import { budgetColors } from './budget/budget-colors';
 import { describeError } from './home-screen-state';
@@ -182,21 +182,21 @@ export class _BudgetSettingsScreenState extends ScreenState {
   async _deleteBudget(): Promise<void> {
     if (this.#busy) return;
     this.#busy = true;
+    let removed: boolean;
     try {
       const year = this.#selectedDate.getFullYear();
       const month = this.#selectedDate.getMonth() + 1;
-      const confirmed = await this.#services.dialogs.confirmDelete();
-      if (!this.mounted || !confirmed) return;
-      try {
-        await this.#services.database.deleteBudget(year, month);
-      } catch (error) {
-        if (this.mounted) this.#services.messenger.show(`删除失败: ${describeError(error)}`, failureMessageMs);
-        return;
-      }
+      const { database, dialogs, messenger } = this.#services;
+      removed = await removeWhenConfirmed(
+        this,
+        async () => ((await dialogs.confirmDelete()) ? { year, month } : null),
+        (budget) => database.deleteBudget(budget.year, budget.month),
+        (error) => messenger.show(`删除失败: ${describeError(error)}`, failureMessageMs),
+      );
     } finally {
       this.#busy = false;
     }
-    if (this.mounted) await this._loadBudget();
+    if (removed) await this._loadBudget();
   }
 
   _prevMonth(): void {

@@ -1,3 +1,6 @@
+// What a page writes to the local database from its dialogs, with the checks
+// that the page is still shown after each wait.
+
 /**
  * A dialog whose answer is written to the local database: a failed write is
  * reported through `saveFailed` and the dialog opens again (the caller's `ask`
@@ -22,4 +25,26 @@ export async function askUntilStored<T>(
     }
     return page.mounted;
   }
+}
+
+/**
+ * A removal after a confirmation: `confirm` gives what to remove, or null for
+ * no. A failed removal is reported through `removeFailed`. True once removed
+ * while the page is still shown.
+ */
+export async function removeWhenConfirmed<T>(
+  page: { readonly mounted: boolean },
+  confirm: () => Promise<T | null>,
+  remove: (subject: T) => Promise<unknown>,
+  removeFailed: (error: unknown) => void,
+): Promise<boolean> {
+  const subject = await confirm();
+  if (!page.mounted || subject === null) return false;
+  try {
+    await remove(subject);
+  } catch (error) {
+    if (page.mounted) removeFailed(error);
+    return false;
+  }
+  return page.mounted;
 }
