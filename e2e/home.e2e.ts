@@ -157,6 +157,33 @@ test.describe('on the harness page', () => {
     await attachShot(page, testInfo, 'home', 'entries');
   });
 
+  test('nine-digit totals: the month stays on one line and nothing runs past the screen', async ({ page }, testInfo) => {
+    await home.seed([salary('2025-03-02', 123456789.99), lunch('2025-03-05', 98765432.1)]);
+    await home.mount({ now: '2025-03-10T09:00:00' });
+    await home.expectTotals('123456789.99', '98765432.10');
+    const month = await home.month.boundingBox();
+    // One line of the 28-unit figure, not "03" over "月".
+    expect(month?.height ?? 99).toBeLessThan(40);
+    for (const id of ['home-total-income', 'home-total-expense']) {
+      const box = await page.getByTestId(id).boundingBox();
+      expect((box?.x ?? 0) + (box?.width ?? 999)).toBeLessThanOrEqual(390);
+    }
+    await home.freezeHeaderInView();
+    await attachShot(page, testInfo, 'home', 'big-totals');
+  });
+
+  test('the greeting dialog shows all twelve characters it takes', async ({ page }, testInfo) => {
+    await home.mount({ now: '2025-03-10T09:00:00' });
+    await home.freezeHeaderInView();
+    await home.headerRow.click();
+    const field = page.getByRole('dialog').getByRole('textbox');
+    await field.fill('一二三四五六七八九十百千');
+    await field.press('End');
+    // Nothing scrolled out of view: the field is wide enough for the whole text.
+    expect(await field.evaluate((input: HTMLInputElement) => input.scrollWidth <= input.clientWidth)).toBe(true);
+    await attachShot(page, testInfo, 'home', 'greeting-twelve');
+  });
+
   test('service entries on the 2nd and the 5th with the service totals', async ({ request }) => {
     const token = await serviceUser(request);
     await upload(request, token, salary('2025-03-02'));

@@ -13,7 +13,8 @@ export function GreetingDialog({ state, close }: { state: HomeScreenState; close
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center' }}>可自行编辑</DialogTitle>
-      <DialogContent>
+      {/* Wide enough for all twelve characters, as the account and budget dialogs are. */}
+      <DialogContent sx={{ width: 'min(312px, calc(100vw - 64px))', boxSizing: 'border-box' }}>
         <TextField
           autoFocus
           fullWidth

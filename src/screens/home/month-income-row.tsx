@@ -6,9 +6,9 @@ import { homeColors } from './home-colors';
 
 function Total({ label, amount, testId }: { label: string; amount: string; testId: string }) {
   return (
-    <Box sx={{ textAlign: 'right' }}>
+    <Box sx={{ textAlign: 'right', minWidth: 0 }}>
       <Box sx={{ fontSize: 12, color: homeColors.lightBlue }}>{label}</Box>
-      <Box data-testid={testId} sx={{ fontSize: 18, fontWeight: 700, color: '#FFFFFF', mt: '2px' }}>
+      <Box data-testid={testId} sx={{ fontSize: 18, fontWeight: 700, color: '#FFFFFF', mt: '2px', overflowWrap: 'anywhere' }}>
         {amount}
       </Box>
     </Box>
@@ -22,13 +22,13 @@ export function MonthIncomeRow({ state, onPickMonth }: { state: HomeScreenState;
       <ButtonBase
         data-testid="home-month-button"
         onClick={onPickMonth}
-        sx={{ display: 'block', textAlign: 'left', borderRadius: '8px', pr: '4px' }}
+        sx={{ display: 'block', textAlign: 'left', borderRadius: '8px', pr: '4px', flexShrink: 0 }}
       >
         <Box data-testid="home-year" sx={{ fontSize: 12, color: homeColors.lightBlue }}>
           {state._selectedYear}年
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box data-testid="home-month" component="span" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.25 }}>
+          <Box data-testid="home-month" component="span" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.25, whiteSpace: 'nowrap' }}>
             {String(state._selectedMonth).padStart(2, '0')}月
           </Box>
           <KeyboardArrowDown sx={{ color: '#FFFFFF', fontSize: 20 }} />
