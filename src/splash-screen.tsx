@@ -13,9 +13,6 @@ export const splashBlue = brandColors.blue;
 /** The page draws this same splash from its own markup before any script has run (index.html). */
 export const bootSplashId = 'boot-splash';
 
-/** Set when the splash's wait is over and the shell takes its place; start-up measurements read it. */
-export const splashWaitEndMark = 'splash-wait-end';
-
 /**
  * The tab shell and everything under it come in chunks of their own: the
  * splash needs none of it, and the two seconds it shows are spent fetching them.
@@ -49,7 +46,6 @@ export function SplashLook() {
 }
 
 function shellPage() {
-  performance.mark(splashWaitEndMark);
   return (
     <Suspense fallback={<SplashLook />}>
       <Shell.Screen />
