@@ -273,11 +273,17 @@ function rollingBackOnFailure<T>(sqlite3: Sqlite3Static, db: Database, step: () 
  * Every connection holds the file alone for its life (the worker holds the
  * origin's Web Lock, so no other connection can exist). Exclusive locking lets
  * SQLite keep its page cache between statements instead of reading pages
- * again after each one. The journal is truncated rather than deleted at
- * commit, which spares the pool a file removal per write; synchronous stays
- * FULL, so a committed entry is flushed before the insert returns.
+ * again after each one, and lets it keep a write-ahead log without shared
+ * memory, which the storage pool does not have.
+ *
+ * With the log and synchronous NORMAL a commit is one append, not the two
+ * flushes of the pool (about 14 ms each) that a rollback journal needs. What
+ * this trades: a committed entry is written to the file before the insert
+ * returns, so it survives the tab or the browser closing at once; a power cut
+ * or system crash in the moments after a commit can lose that commit (the
+ * file stays whole), where FULL would have flushed it. Checkpoints flush.
  */
-const connectionPragmas = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = TRUNCATE'];
+const connectionPragmas = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
 
 function tuneConnection(db: Database): void {
   for (const pragma of connectionPragmas) db.exec(pragma);
@@ -348,6 +354,8 @@ const api = {
           databases.delete(handle);
         }
       }
+      // A log left beside a new file would be replayed into it.
+      pool.unlink(`${path}-wal`);
       pool.unlink(`${path}-journal`);
       pool.unlink(path);
     }),
