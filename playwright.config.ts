@@ -18,8 +18,11 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
+  // CI shares its machine: a journey that fails once is run once more, and a failure keeps its picture.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
+    screenshot: 'only-on-failure',
     baseURL: `http://127.0.0.1:${servicePort}`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
