@@ -4,6 +4,7 @@ import type { Account } from './models/account';
 import type { Category } from './models/category';
 import { Transaction } from './models/transaction';
 import { recordedMessage, recordMessageMs, saveFailedMessage, saveFailedMessageMs } from './screens/main/record-entry-messages';
+import { currentUserKey } from './services/signed-in-user';
 import { ScreenKey } from './screens/screen-key';
 import { ScreenState } from './screens/screen-state';
 import type { HomeScreenState } from './screens/home-screen-state';
@@ -16,7 +17,7 @@ export type TabIndex = 0 | 1 | 2 | 3 | 4;
 export const centreButtonIndex = 2;
 
 /** The preference whose presence means a user is signed in, for the record entry flow. */
-export const currentUserKey = 'current_user';
+export { currentUserKey };
 
 /** Which of the four tab screens a bottom-bar item shows. */
 export function screenIndexOf(index: number): number {

@@ -3,7 +3,7 @@ import { Account } from '../models/account';
 import { formatYuan } from '../models/money';
 import { askUntilStored, removeWhenConfirmed } from './dialog-writes';
 import { readDecimal } from './decimal-input';
-import { describeError } from './home-screen-state';
+import { describeError } from '../models/describe-error';
 import { ScreenState } from './screen-state';
 
 const failureMessageMs = 2_000;

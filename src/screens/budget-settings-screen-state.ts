@@ -5,7 +5,7 @@ import { formatYuan } from '../models/money';
 import { askUntilStored, removeWhenConfirmed } from './dialog-writes';
 import { readDecimal } from './decimal-input';
 import { budgetColors } from './budget/budget-colors';
-import { describeError } from './home-screen-state';
+import { describeError } from '../models/describe-error';
 import { ScreenState } from './screen-state';
 
 const failureMessageMs = 2_000;

@@ -1,3 +1,4 @@
+import { describeError } from '../models/describe-error';
 import type { AppServices } from '../app-services';
 import { AccountData } from '../models/account';
 import type { Account } from '../models/account';
@@ -79,11 +80,6 @@ export function accountOfEntry(entry: Transaction): Account {
   return found ?? (accounts[0] as Account);
 }
 
-/** Short description of anything thrown, for the "加载失败: " message. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 // Kept here too for the screens that took them from the home screen first.
 export { formatAmount, totalsOf } from '../models/money';

@@ -1,10 +1,11 @@
+import { currentUserKey } from '../services/signed-in-user';
 import type { ReactNode } from 'react';
 import type { Navigator } from '../platform/navigator';
 import type { Preferences } from '../platform/preferences';
 import type { ServiceApi } from '../services/api-service';
 import { AuthFormState } from './login/auth-form-state';
 
-export const currentUserKey = 'current_user';
+export { currentUserKey };
 export const emptyFieldsMessage = '请输入用户名和密码';
 export const loginFailedMessage = '登录失败';
 export const loginErrorPrefix = '登录异常: ';

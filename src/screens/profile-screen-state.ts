@@ -1,3 +1,4 @@
+import { describeError } from '../models/describe-error';
 import type { ReactNode } from 'react';
 import type { AppServices } from '../app-services';
 import type { ImagePicker, PickedImage } from '../platform/image-picker';
@@ -42,11 +43,6 @@ export type ProfileScreenServices = Pick<AppServices, 'preferences' | 'messenger
   siteRoot: string;
   views: ProfileViews;
 };
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /**
  * The profile tab: the user's nickname, name and avatar as the service reports them, the

@@ -1,3 +1,4 @@
+import { describeError } from '../models/describe-error';
 import type { AppServices } from '../app-services';
 import { CategoryData } from '../models/category';
 import type { EntryType } from '../models/money';
@@ -20,11 +21,6 @@ function firstOfMonth(month: Date, delta: number): Date {
   const first = new Date(2000, 0, 1);
   first.setFullYear(month.getFullYear(), month.getMonth() + delta, 1);
   return first;
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** Category totals from the local store, completed with the built-in catalogue's name and icon. */

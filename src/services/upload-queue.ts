@@ -5,9 +5,8 @@ import type { Preferences } from '../platform/preferences';
 import { Listeners } from '../platform/listeners';
 import type { ServiceApi, TransactionUpload, UploadOutcome } from './api-service';
 import { messageText } from './api-results';
+import { currentUserKey } from './signed-in-user';
 
-/** The preference naming the signed-in user; queued uploads belong to that user. */
-const currentUserKey = 'current_user';
 export const syncedMessageMs = 2_000;
 export const refusedMessageMs = 3_000;
 

@@ -1,5 +1,5 @@
 import { messageText } from '../../services/api-service';
-import { describeError } from '../home-screen-state';
+import { describeError } from '../../models/describe-error';
 import { ScreenState } from '../screen-state';
 import { TextController } from './text-controller';
 

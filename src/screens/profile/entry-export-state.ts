@@ -4,10 +4,10 @@ import { csvMediaType, entriesCsv, exportFileName } from '../../models/entries-c
 import type { FileDelivery } from '../../platform/file-delivery';
 import type { ServiceApi } from '../../services/api-service';
 import { gatherEntries } from '../../services/entry-export';
+import { currentUserKey } from '../../services/signed-in-user';
 import type { ExportProgress, GatheredEntries } from '../../services/entry-export';
 import { ScreenState } from '../screen-state';
 
-const currentUserKey = 'current_user';
 const doneMessageMs = 2_000;
 const partialMessageMs = 3_000;
 const failedMessageMs = 3_000;
