@@ -8,7 +8,11 @@ function Total({ label, amount, testId }: { label: string; amount: string; testI
   return (
     <Box sx={{ textAlign: 'right', minWidth: 0 }}>
       <Box sx={{ fontSize: 12, color: homeColors.lightBlue }}>{label}</Box>
-      <Box data-testid={testId} sx={{ fontSize: 18, fontWeight: 700, color: '#FFFFFF', mt: '2px', overflowWrap: 'anywhere' }}>
+      {/* A very large month total takes a smaller size rather than breaking inside the number. */}
+      <Box
+        data-testid={testId}
+        sx={{ fontSize: amount.length > 10 ? 14 : 18, fontWeight: 700, color: '#FFFFFF', mt: '2px', whiteSpace: 'nowrap' }}
+      >
         {amount}
       </Box>
     </Box>
