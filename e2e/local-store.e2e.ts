@@ -40,3 +40,21 @@ test('the month statements read the month through its index', async ({ page }) =
   );
   expect(plan.map((row) => String(row['detail'])).join(' ')).toContain('COVERING INDEX transactions_month');
 });
+
+test('values come back from the worker as they were stored, whatever their kind', async ({ page }) => {
+  await page.goto(harnessUrl);
+  await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
+  const rows = await page.evaluate(async () => {
+    const result = await window.databaseHarness!.rawQuery(
+      `SELECT 1 AS n, 12.5 AS amount, 9007199254740991 AS big, NULL AS absent, '' AS empty, '午饭 🍜' AS note,
+        CAST(X'FF61' AS TEXT) AS broken, X'00FF10' AS blob, char(65279) || '备注' AS bom
+       UNION ALL
+       SELECT 2, -0.5, 0, NULL, 'x', '𠀋', 'ok', X'', ''`,
+    );
+    return result.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [key, value instanceof Uint8Array ? [...value] : value])));
+  });
+  expect(rows).toEqual([
+    { n: 1, amount: 12.5, big: 9007199254740991, absent: null, empty: '', note: '午饭 🍜', broken: '\uFFFDa', blob: [0, 255, 16], bom: '\uFEFF备注' },
+    { n: 2, amount: -0.5, big: 0, absent: null, empty: 'x', note: '𠀋', broken: 'ok', blob: [], bom: '' },
+  ]);
+});

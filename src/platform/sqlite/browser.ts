@@ -1,17 +1,9 @@
 import * as Comlink from 'comlink';
 import { ConnectionRegistry } from './connection-registry';
 import type { SqliteDriver, SqliteDriverConnection } from './driver';
-import type { SqliteAccess, SqlRow, SqlValue } from './sqlite-access';
-import type { CompactRows, SqliteWorkerApi } from './worker-protocol';
-
-/** Keyed rows again, on the page's side of the boundary. */
-export function expandRows({ columns, rows }: CompactRows): SqlRow[] {
-  return rows.map((values) => {
-    const row: Record<string, SqlValue> = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i] ?? ''] = values[i] ?? null;
-    return row;
-  });
-}
+import { unpackRows } from './packed-rows';
+import type { SqliteAccess } from './sqlite-access';
+import type { SqliteWorkerApi } from './worker-protocol';
 
 export interface BrowserSqliteOptions {
   /** Called when another tab holds the database and this one has to wait for it. */
@@ -48,7 +40,7 @@ function startWorker(): WorkerSide {
         const handle = await remote.open(path);
         return {
           run: (sql, args) => remote.run(handle, sql, args),
-          all: async (sql, args) => expandRows(await remote.all(handle, sql, args)),
+          all: async (sql, args) => unpackRows(await remote.all(handle, sql, args)),
           inTransaction: () => remote.inTransaction(handle),
           close: () => remote.close(handle),
         } satisfies SqliteDriverConnection;

@@ -4,8 +4,9 @@ import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@s
 import * as Comlink from 'comlink';
 import type { RunResult } from './driver';
 import type { SqlArgs, SqlValue } from './sqlite-access';
+import { RowPacker, transferablesOf } from './packed-rows';
 import { sqliteLockName } from './worker-protocol';
-import type { CompactRows, SqliteWorkerApi } from './worker-protocol';
+import type { PackedRows, SqliteWorkerApi } from './worker-protocol';
 
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   forceReinitIfPreviouslyFailed?: boolean;
@@ -165,7 +166,6 @@ const integerType = 1;
 const floatType = 2;
 const textType = 3;
 const blobType = 4;
-const utf8 = new TextDecoder();
 
 function columnExports(sqlite3: Sqlite3Static): ColumnExports {
   const exports: unknown = sqlite3.wasm.exports;
@@ -187,63 +187,96 @@ function columnExports(sqlite3: Sqlite3Static): ColumnExports {
 /*
  * Reading rows column by column through the object API costs several wrapped
  * calls per value, which for a month of entries is most of the query's time.
- * This reads them with the C functions directly. Integers are read as doubles,
- * exact for every identifier and amount the app stores.
+ * This reads them with the C functions directly into a packer. Integers are
+ * read as doubles, exact for every identifier and amount the app stores.
  */
-function readRows(sqlite3: Sqlite3Static, db: Database, statement: PreparedStatement): CompactRows {
+function readRows(sqlite3: Sqlite3Static, db: Database, statement: PreparedStatement): PackedRows {
   const c = columnExports(sqlite3);
   const pointer = statement.pointer;
   if (pointer === undefined) throw new Error('The statement was finalized');
   const count = c.sqlite3_column_count(pointer);
   const columns: string[] = [];
   for (let i = 0; i < count; i++) columns.push(sqlite3.capi.sqlite3_column_name(pointer, i) ?? '');
-  const rows: SqlValue[][] = [];
+  const packer = new RowPacker();
+  let rowCount = 0;
   for (;;) {
     const code = c.sqlite3_step(pointer);
-    if (code === doneCode) return { columns, rows };
+    if (code === doneCode) return packer.finish(columns, rowCount);
     if (code !== rowCode) {
       db.checkRc(code);
       throw new Error(`SQLite step failed with code ${String(code)}`);
     }
-    const heap = sqlite3.wasm.heap8u();
-    const row = new Array<SqlValue>(count);
+    rowCount++;
     for (let i = 0; i < count; i++) {
       switch (c.sqlite3_column_type(pointer, i)) {
         case integerType:
         case floatType:
-          row[i] = c.sqlite3_column_double(pointer, i);
+          packer.addNumber(c.sqlite3_column_double(pointer, i));
           break;
         case textType: {
           const start = c.sqlite3_column_text(pointer, i);
           const length = c.sqlite3_column_bytes(pointer, i);
-          row[i] = utf8.decode(heap.subarray(start, start + length));
+          packer.addText(sqlite3.wasm.heap8u(), start, length);
           break;
         }
         case blobType: {
           const start = c.sqlite3_column_blob(pointer, i);
           const length = c.sqlite3_column_bytes(pointer, i);
-          row[i] = heap.slice(start, start + length);
+          packer.addBlob(sqlite3.wasm.heap8u().slice(start, start + length));
           break;
         }
         default:
-          row[i] = null;
+          packer.addNull();
       }
     }
-    rows.push(row);
   }
 }
 
-/** Runs one statement, returning its rows in compact form; the statement is left reset for reuse. */
-function runStatement(sqlite3: Sqlite3Static, handle: number, db: Database, sql: string, args: SqlArgs): CompactRows {
+/** Steps a statement to its end without reading its rows. */
+function stepThrough(sqlite3: Sqlite3Static, db: Database, statement: PreparedStatement): void {
+  const c = columnExports(sqlite3);
+  const pointer = statement.pointer;
+  if (pointer === undefined) throw new Error('The statement was finalized');
+  for (;;) {
+    const code = c.sqlite3_step(pointer);
+    if (code === doneCode) return;
+    if (code !== rowCode) {
+      db.checkRc(code);
+      throw new Error(`SQLite step failed with code ${String(code)}`);
+    }
+  }
+}
+
+function packValues(columns: readonly string[], rows: readonly (readonly unknown[])[]): PackedRows {
+  const packer = new RowPacker();
+  for (const row of rows) {
+    for (const value of row) {
+      const sqlValue = rowValue(value);
+      if (sqlValue === null) packer.addNull();
+      else if (typeof sqlValue === 'number') packer.addNumber(sqlValue);
+      else if (typeof sqlValue === 'string') packer.addString(sqlValue);
+      else packer.addBlob(sqlValue);
+    }
+  }
+  return packer.finish(columns, rows.length);
+}
+
+/**
+ * Runs one statement; its rows in packed form when `read`, otherwise none. The
+ * statement is left reset for reuse.
+ */
+function runStatement(sqlite3: Sqlite3Static, handle: number, db: Database, sql: string, args: SqlArgs, read: boolean): PackedRows | null {
   const statement = cachedStatement(handle, db, sql);
   if (!statement) {
     const columns: string[] = [];
     const rows = db.exec({ sql, bind: [...args], rowMode: 'array', returnValue: 'resultRows', columnNames: columns });
-    return { columns, rows: rows.map((row) => row.map(rowValue)) };
+    return read ? packValues(columns, rows) : null;
   }
   try {
     if (args.length > 0) statement.bind([...args]);
-    return readRows(sqlite3, db, statement);
+    if (read) return readRows(sqlite3, db, statement);
+    stepThrough(sqlite3, db, statement);
+    return null;
   } finally {
     statement.reset(true);
   }
@@ -320,17 +353,19 @@ const api = {
     serial(async (): Promise<RunResult> => {
       const { sqlite3 } = await currentStorage();
       const db = database(handle);
-      rollingBackOnFailure(sqlite3, db, () => runStatement(sqlite3, handle, db, sql, args));
+      rollingBackOnFailure(sqlite3, db, () => runStatement(sqlite3, handle, db, sql, args, false));
       return {
         changes: Number(db.changes()),
         lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
       };
     }),
   all: (handle, sql, args: SqlArgs) =>
-    serial(async (): Promise<CompactRows> => {
+    serial(async (): Promise<PackedRows> => {
       const { sqlite3 } = await currentStorage();
       const db = database(handle);
-      return rollingBackOnFailure(sqlite3, db, () => runStatement(sqlite3, handle, db, sql, args));
+      const rows = rollingBackOnFailure(sqlite3, db, () => runStatement(sqlite3, handle, db, sql, args, true));
+      if (!rows) throw new Error('The statement gave no rows to read');
+      return Comlink.transfer(rows, transferablesOf(rows));
     }),
   inTransaction: (handle) =>
     serial(async () => {

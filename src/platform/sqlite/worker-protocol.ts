@@ -1,24 +1,38 @@
 import type { RunResult } from './driver';
-import type { SqlArgs, SqlValue } from './sqlite-access';
+import type { SqlArgs } from './sqlite-access';
 
 /** The name of the exclusive Web Lock the worker holds for its whole life. */
 export const sqliteLockName = 'tolvane-accounting-sqlite';
+
+/**
+ * Rows as they cross the worker boundary, packed so that a result is a few
+ * buffers and one string rather than an object or array per row: cloning
+ * thousands of small strings costs more than the query.
+ *
+ * Values are listed row by row, column by column. `kinds` says what each value
+ * is; numbers, texts and blobs then follow in their own lists, in the same
+ * order. All texts of the result are joined into `text`, and `textEnds` says
+ * where each one ends (in UTF-16 code units; each starts where the one before
+ * it ended).
+ */
+export interface PackedRows {
+  readonly columns: readonly string[];
+  readonly rowCount: number;
+  readonly kinds: Uint8Array;
+  readonly numbers: Float64Array;
+  readonly text: string;
+  readonly textEnds: Uint32Array;
+  readonly blobs: readonly Uint8Array[];
+}
+
+/** The values of `PackedRows.kinds`. */
+export const valueKind = { null: 0, number: 1, text: 2, blob: 3 } as const;
 
 /**
  * What the SQLite worker offers, called through Comlink. Both sides are typed
  * from this one interface: the worker implements it with `satisfies`, the page
  * talks to `Comlink.Remote<SqliteWorkerApi>`.
  */
-/**
- * Rows as they cross the worker boundary: the column names once, then one
- * array of values per row. Cloning arrays costs far less than cloning one
- * keyed object per row.
- */
-export interface CompactRows {
-  readonly columns: readonly string[];
-  readonly rows: readonly (readonly SqlValue[])[];
-}
-
 export interface SqliteWorkerApi {
   /**
    * Takes the lock and installs the storage. `onWaitingForLock` is called when
@@ -28,7 +42,7 @@ export interface SqliteWorkerApi {
   /** Opens `path` and returns the handle later calls name it by. */
   open(path: string): Promise<number>;
   run(handle: number, sql: string, args: SqlArgs): Promise<RunResult>;
-  all(handle: number, sql: string, args: SqlArgs): Promise<CompactRows>;
+  all(handle: number, sql: string, args: SqlArgs): Promise<PackedRows>;
   inTransaction(handle: number): Promise<boolean>;
   close(handle: number): Promise<void>;
   /** Deletes the file and its journal from the pool; no error when absent. */
