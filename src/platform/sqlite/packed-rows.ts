@@ -13,80 +13,72 @@ const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
  * themselves. While copying, each text's length in UTF-16 code units is
  * counted, so the one decoded string can be cut back into the texts.
  *
- * The count is only right for well-formed UTF-8 texts that each hold whole
- * characters; SQLite hands back whatever bytes were stored, so a result with any
- * other text is decoded text by text instead, as a lone decode would.
+ * The count is only right when the joined bytes are well-formed UTF-8 and no
+ * text starts inside a character (then each text holds whole characters, as
+ * its end is where the next one starts). SQLite hands back whatever bytes were
+ * stored, so a result with any other text is decoded text by text instead, as
+ * a lone decode would.
  */
 export class RowPacker {
-  #kinds: number[] = [];
-  #numbers: number[] = [];
+  #kinds = new Uint8Array(1024);
+  #values = 0;
+  #numbers = new Float64Array(512);
+  #numberCount = 0;
   #blobs: Uint8Array[] = [];
   #bytes = new Uint8Array(16 * 1024);
   #byteLength = 0;
-  #byteEnds: number[] = [];
-  #unitEnds: number[] = [];
+  #byteEnds = new Uint32Array(512);
+  #unitEnds = new Uint32Array(512);
+  #textCount = 0;
   #units = 0;
   #wholeCharacters = true;
 
+  #addKind(kind: number): void {
+    if (this.#values === this.#kinds.length) this.#kinds = grown(this.#kinds, this.#values + 1);
+    this.#kinds[this.#values++] = kind;
+  }
+
   addNull(): void {
-    this.#kinds.push(valueKind.null);
+    this.#addKind(valueKind.null);
   }
 
   addNumber(value: number): void {
-    this.#kinds.push(valueKind.number);
-    this.#numbers.push(value);
+    this.#addKind(valueKind.number);
+    if (this.#numberCount === this.#numbers.length) this.#numbers = grown(this.#numbers, this.#numberCount + 1);
+    this.#numbers[this.#numberCount++] = value;
   }
 
   /** Keeps `value` itself: the caller hands over a copy. */
   addBlob(value: Uint8Array): void {
-    this.#kinds.push(valueKind.blob);
+    this.#addKind(valueKind.blob);
     this.#blobs.push(value);
   }
 
   /** A text given as the UTF-8 bytes `source[start, start + length)`, copied here. */
   addText(source: Uint8Array, start: number, length: number): void {
-    this.#kinds.push(valueKind.text);
+    this.#addKind(valueKind.text);
     let position = this.#byteLength;
-    if (position + length > this.#bytes.length) {
-      const grown = new Uint8Array(Math.max(this.#bytes.length * 2, position + length));
-      grown.set(this.#bytes.subarray(0, position));
-      this.#bytes = grown;
-    }
+    if (position + length > this.#bytes.length) this.#bytes = grown(this.#bytes, position + length);
     const bytes = this.#bytes;
     let units = 0;
-    // Continuation bytes still owed to the last lead byte.
-    let owed = 0;
-    let whole = true;
     const end = start + length;
+    // A text that starts inside a character cannot be cut out of the joined string.
+    if (length > 0 && ((source[start] ?? 0) & 0xc0) === 0x80) this.#wholeCharacters = false;
     for (let i = start; i < end; i++) {
       const byte = source[i] ?? 0;
       bytes[position++] = byte;
-      if ((byte & 0xc0) === 0x80) {
-        if (owed === 0) whole = false;
-        else owed--;
-      } else {
-        if (owed !== 0) whole = false;
-        if (byte < 0x80) {
-          owed = 0;
-          units += 1;
-        } else if (byte < 0xe0) {
-          owed = 1;
-          units += 1;
-        } else if (byte < 0xf0) {
-          owed = 2;
-          units += 1;
-        } else {
-          // Outside the basic plane: a surrogate pair.
-          owed = 3;
-          units += 2;
-        }
-      }
+      // Every byte but a continuation byte starts a character; four-byte ones take a surrogate pair.
+      if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
     }
-    if (owed !== 0 || !whole) this.#wholeCharacters = false;
     this.#byteLength = position;
-    this.#byteEnds.push(position);
+    if (this.#textCount === this.#byteEnds.length) {
+      this.#byteEnds = grown(this.#byteEnds, this.#textCount + 1);
+      this.#unitEnds = grown(this.#unitEnds, this.#textCount + 1);
+    }
     this.#units += units;
-    this.#unitEnds.push(this.#units);
+    this.#byteEnds[this.#textCount] = position;
+    this.#unitEnds[this.#textCount] = this.#units;
+    this.#textCount++;
   }
 
   /** A text given as a string (results that do not come through the byte reader). */
@@ -95,13 +87,14 @@ export class RowPacker {
     this.addText(bytes, 0, bytes.length);
   }
 
+  /** The packed result; each of its arrays is a copy of its own, fit to hand over. */
   finish(columns: readonly string[], rowCount: number): PackedRows {
     const texts = this.#decodeTexts();
     return {
       columns,
       rowCount,
-      kinds: Uint8Array.from(this.#kinds),
-      numbers: Float64Array.from(this.#numbers),
+      kinds: this.#kinds.slice(0, this.#values),
+      numbers: this.#numbers.slice(0, this.#numberCount),
       text: texts.text,
       textEnds: texts.ends,
       blobs: this.#blobs,
@@ -113,24 +106,32 @@ export class RowPacker {
     if (this.#wholeCharacters) {
       try {
         const text = wholeDecoder.decode(all);
-        if (text.length === this.#units) return { text, ends: Uint32Array.from(this.#unitEnds) };
+        if (text.length === this.#units) return { text, ends: this.#unitEnds.slice(0, this.#textCount) };
       } catch {
         // Not well-formed: decoded text by text below.
       }
     }
     const parts: string[] = [];
-    const ends = new Uint32Array(this.#byteEnds.length);
+    const ends = new Uint32Array(this.#textCount);
     let start = 0;
     let units = 0;
-    this.#byteEnds.forEach((end, index) => {
+    for (let index = 0; index < this.#textCount; index++) {
+      const end = this.#byteEnds[index] ?? start;
       const part = lenientDecoder.decode(all.subarray(start, end));
       parts.push(part);
       units += part.length;
       ends[index] = units;
       start = end;
-    });
+    }
     return { text: parts.join(''), ends };
   }
+}
+
+/** A copy of `array` with room for at least `needed` elements. */
+function grown<T extends Uint8Array | Uint32Array | Float64Array>(array: T, needed: number): T {
+  const copy = new (array.constructor as new (length: number) => T)(Math.max(array.length * 2, needed));
+  copy.set(array);
+  return copy;
 }
 
 /** The buffers of `rows` that can be handed over to the other side instead of copied. */

@@ -155,7 +155,6 @@ interface ColumnExports {
   sqlite3_column_count(statement: number): number;
   sqlite3_column_type(statement: number, column: number): number;
   sqlite3_column_double(statement: number, column: number): number;
-  sqlite3_column_text(statement: number, column: number): number;
   sqlite3_column_blob(statement: number, column: number): number;
   sqlite3_column_bytes(statement: number, column: number): number;
 }
@@ -174,7 +173,6 @@ function columnExports(sqlite3: Sqlite3Static): ColumnExports {
     'sqlite3_column_count',
     'sqlite3_column_type',
     'sqlite3_column_double',
-    'sqlite3_column_text',
     'sqlite3_column_blob',
     'sqlite3_column_bytes',
   ];
@@ -207,6 +205,10 @@ function readRows(sqlite3: Sqlite3Static, db: Database, statement: PreparedState
       throw new Error(`SQLite step failed with code ${String(code)}`);
     }
     rowCount++;
+    // Texts are read as their bytes (sqlite3_column_blob), which hands out the
+    // stored UTF-8 as it is, where sqlite3_column_text may first copy it to add
+    // a terminator. Nothing below allocates, so the heap cannot move within a row.
+    const heap = sqlite3.wasm.heap8u();
     for (let i = 0; i < count; i++) {
       switch (c.sqlite3_column_type(pointer, i)) {
         case integerType:
@@ -214,15 +216,14 @@ function readRows(sqlite3: Sqlite3Static, db: Database, statement: PreparedState
           packer.addNumber(c.sqlite3_column_double(pointer, i));
           break;
         case textType: {
-          const start = c.sqlite3_column_text(pointer, i);
-          const length = c.sqlite3_column_bytes(pointer, i);
-          packer.addText(sqlite3.wasm.heap8u(), start, length);
+          const start = c.sqlite3_column_blob(pointer, i);
+          packer.addText(heap, start, c.sqlite3_column_bytes(pointer, i));
           break;
         }
         case blobType: {
           const start = c.sqlite3_column_blob(pointer, i);
           const length = c.sqlite3_column_bytes(pointer, i);
-          packer.addBlob(sqlite3.wasm.heap8u().slice(start, start + length));
+          packer.addBlob(heap.slice(start, start + length));
           break;
         }
         default:
