@@ -32,13 +32,20 @@ test('an entry whose insert has returned survives its tab being closed at once',
   expect(notes).toEqual(['最后一笔', '第二笔', '第一笔']);
 });
 
-test('the month statements read the month through its index', async ({ page }) => {
+test('the month statements read the month through its index, the entries in list order with no sort', async ({ page }) => {
   await page.goto(harnessUrl);
   await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
-  const plan = await page.evaluate(() =>
-    window.databaseHarness!.rawQuery("EXPLAIN QUERY PLAN SELECT type, COALESCE(SUM(amount),0) as total FROM transactions WHERE date LIKE '2025-03%' GROUP BY type"),
-  );
-  expect(plan.map((row) => String(row['detail'])).join(' ')).toContain('COVERING INDEX transactions_month');
+  const plans = await page.evaluate(async () => {
+    const plan = async (sql: string) => (await window.databaseHarness!.rawQuery(`EXPLAIN QUERY PLAN ${sql}`)).map((row) => String(row['detail'])).join(' | ');
+    return [
+      await plan(`SELECT * FROM "transactions" WHERE date LIKE '2025-03-%' ORDER BY date DESC, id DESC`),
+      await plan(`SELECT type, COALESCE(SUM(amount),0) as total FROM transactions WHERE date LIKE '2025-03-%' GROUP BY type`),
+    ];
+  });
+  expect(plans).toEqual([
+    'SEARCH transactions USING INDEX transactions_by_date (date>? AND date<?)',
+    'SEARCH transactions USING COVERING INDEX transactions_by_date (date>? AND date<?) | USE TEMP B-TREE FOR GROUP BY',
+  ]);
 });
 
 test('values come back from the worker as they were stored, whatever their kind', async ({ page }) => {

@@ -441,7 +441,7 @@ describe('the month index', () => {
         ['SELECT category_id, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY category_id', [monthPattern(2025, 3), 'expense']],
       ].map(async ([sql, args]) => (await db.rawQuery(`EXPLAIN QUERY PLAN ${String(sql)}`, args as string[])).map((row) => String(row['detail'])).join(' ')),
     );
-    for (const plan of plans) expect(plan).toMatch(/USING (COVERING )?INDEX transactions_month/);
+    for (const plan of plans) expect(plan).toMatch(/USING (COVERING )?INDEX transactions_by_date/);
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       { name: 'accounts' },
       { name: 'budgets' },
@@ -449,6 +449,57 @@ describe('the month index', () => {
       { name: 'sqlite_sequence' },
       { name: 'transactions' },
       { name: 'uploaded_entries' },
+    ]);
+  });
+
+  const range = 'SEARCH transactions USING INDEX transactions_by_date (date>? AND date<?)';
+  const covered = 'SEARCH transactions USING COVERING INDEX transactions_by_date (date>? AND date<?)';
+  it.each<[string, string, readonly string[], string]>([
+    ['entries, in list order', 'SELECT * FROM "transactions" WHERE date LIKE ? ORDER BY date DESC, id DESC', [monthPattern(2025, 3)], range],
+    [
+      'daily sums, in day order',
+      'SELECT date, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY date ORDER BY date',
+      [monthPattern(2025, 3), 'expense'],
+      covered,
+    ],
+    ['month total', 'SELECT COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ?', [monthPattern(2025, 3), 'expense'], covered],
+    [
+      'sums by type, grouped apart',
+      'SELECT type, COALESCE(SUM(amount),0) as total FROM transactions WHERE date LIKE ? GROUP BY type',
+      [monthPattern(2025, 3)],
+      `${covered} | USE TEMP B-TREE FOR GROUP BY`,
+    ],
+  ])('reads the month as one range of the index: %s', async (_name, sql, args, expected) => {
+    const db = await helper.database;
+    const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args)).map((row) => String(row['detail'])).join(' | ');
+    expect(plan).toBe(expected);
+  });
+
+  it('replaces the case-blind index of earlier builds, and the month lists keep their rows and order', async () => {
+    const old = new Database(file);
+    old.exec(`${versionOneSchema}
+      CREATE INDEX transactions_month ON transactions (date COLLATE NOCASE, type, amount, category_id);
+      INSERT INTO transactions (amount, category_id, category_name, category_icon, type, account_id, account_name, note, date) VALUES
+        (1, 1, '餐饮', '🍜', 'expense', 1, '现金', 'a', '2025-03-02'),
+        (2, 1, '餐饮', '🍜', 'expense', 1, '现金', 'b', '2025-03-31'),
+        (3, 1, '餐饮', '🍜', 'expense', 1, '现金', 'c', '2025-03-02'),
+        (4, 1, '餐饮', '🍜', 'expense', 1, '现金', 'd', '2025-04-01'),
+        (5, 1, '餐饮', '🍜', 'expense', 1, '现金', 'e', '2025-02-28'),
+        (6, 6, '工资', '💰', 'income', 1, '现金', 'f', '2025-03-15T08:30:00');
+      PRAGMA user_version = 2;`);
+    old.close();
+
+    expect((await helper.getTransactions(2025, 3)).map((t) => t.note)).toEqual(['b', 'f', 'c', 'a']);
+    expect(await helper.getMonthlyStats(2025, 3)).toEqual({ income: 6, expense: 6 });
+    expect(await helper.getDailyTotals(2025, 3, 'expense')).toEqual(new Map([['2025-03-02', 4], ['2025-03-31', 2]]));
+    const db = await helper.database;
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'transactions'")).toEqual([{ name: 'transactions_by_date' }]);
+  });
+
+  it('makes LIKE match letters by case on the connection, and a month pattern match as before', async () => {
+    const db = await helper.database;
+    expect(await db.rawQuery("SELECT 'abc' LIKE 'ABC' AS byCase, 'abc' LIKE 'abc' AS same, '2025-03-09' LIKE ? AS month", [monthPattern(2025, 3)])).toEqual([
+      { byCase: 0, same: 1, month: 1 },
     ]);
   });
 });

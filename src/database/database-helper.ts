@@ -3,7 +3,16 @@ import { Budget } from '../models/budget';
 import type { EntryType } from '../models/money';
 import { Transaction } from '../models/transaction';
 import type { SqliteAccess, SqliteDatabase, SqliteExecutor, SqlRow } from '../platform/sqlite/sqlite-access';
-import { createSchema, databaseFileName, monthIndex, schemaVersion, upgradeSchema, uploadQueueTables } from './schema';
+import {
+  createSchema,
+  databaseFileName,
+  monthIndex,
+  monthStatementPragmas,
+  retiredIndexes,
+  schemaVersion,
+  upgradeSchema,
+  uploadQueueTables,
+} from './schema';
 
 /** The LIKE pattern of a month's "yyyy-MM-dd" dates: 2025, 3 gives "2025-03-%". */
 export function monthPattern(year: number, month: number): string {
@@ -107,8 +116,14 @@ export class DatabaseHelper {
       onCreate: (created) => createSchema(created),
       onUpgrade: (upgraded, oldVersion, newVersion) => upgradeSchema(upgraded, oldVersion, newVersion),
     });
-    // Only speed depends on it: a file that cannot take the index (full storage) still opens.
-    await db.execute(monthIndex).catch(() => undefined);
+    for (const pragma of monthStatementPragmas) await db.execute(pragma);
+    // Only speed depends on them: a file that cannot take the index (full storage) still opens.
+    try {
+      for (const drop of retiredIndexes) await db.execute(drop);
+      await db.execute(monthIndex);
+    } catch {
+      // The month statements read every entry instead.
+    }
     for (const table of uploadQueueTables) await db.execute(table);
     return db;
   }

@@ -55,14 +55,33 @@ export async function upgradeSchema(db: SqliteExecutor, oldVersion: number, _new
 }
 
 /**
- * The month queries select `date LIKE 'yyyy-MM%'`. SQLite's LIKE ignores case,
- * so only an index in NOCASE order lets it read one month's range instead of
- * every entry; type, amount and category complete it so that the month sums
- * are answered from the index alone. Made at every open (it is no table and
- * changes no version), so files of any age get it.
+ * The month statements select `date LIKE 'yyyy-MM-%'` and list a month's
+ * entries `ORDER BY date DESC, id DESC`. With LIKE matching case (see
+ * `monthStatementPragmas`) SQLite reads the month as one range of this index,
+ * already in the order the list wants, so no sort runs; type, amount and
+ * category complete it so that the month sums are answered from the index
+ * alone. Made at every open (it is no table and changes no version), so files
+ * of any age get it.
  */
-export const monthIndex = `CREATE INDEX IF NOT EXISTS transactions_month
-  ON transactions (date COLLATE NOCASE, type, amount, category_id)`;
+export const monthIndex = `CREATE INDEX IF NOT EXISTS transactions_by_date
+  ON transactions (date, id, type, amount, category_id)`;
+
+/**
+ * Indexes earlier builds made for the month statements, dropped at open: the
+ * NOCASE one served LIKE as it ignores case, but no ORDER BY date.
+ */
+export const retiredIndexes = ['DROP INDEX IF EXISTS transactions_month'];
+
+/**
+ * Connection settings the month statements rely on, set at every open.
+ *
+ * LIKE matches ASCII letters by case, so that it can read a range of an index
+ * in plain (BINARY) order, the order of `ORDER BY date`. A month's pattern is
+ * digits and dashes, so it matches the same rows either way. Any other LIKE on
+ * this connection matches case too: to ignore case, compare lower(…) of both
+ * sides.
+ */
+export const monthStatementPragmas = ['PRAGMA case_sensitive_like = ON'];
 
 /**
  * Tables of the upload queue, beside the given ones (made at open, no version
