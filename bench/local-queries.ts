@@ -1,6 +1,11 @@
 // Figures for the local queries on a store of 100,000 entries over ten years:
 // the median time of each month query and of one insert, in Node
 // (better-sqlite3) and in Chromium (sqlite-wasm worker on OPFS).
+//
+// Chromium runs twice. Once with a profile on disk, as an installed app runs:
+// its OPFS files are files, written without a round trip. Once in a private
+// window (Playwright's default context), whose OPFS lives in the browser
+// process, so that every read and write of a file is a message to it.
 // Run with `npm run bench:db`. Figures only: nothing passes or fails.
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
@@ -65,7 +70,10 @@ async function waitForServer(url: string, vite: ChildProcess): Promise<void> {
   throw new Error(`Vite did not answer at ${url}`);
 }
 
-async function benchBrowser(): Promise<Result> {
+/** Where the browser keeps its OPFS files. */
+type BrowserStorage = 'profile on disk' | 'private window';
+
+async function benchBrowser(storage: BrowserStorage): Promise<Result> {
   const port = await freePort();
   // --bypass-lock: other Vite servers of this project (tests, a developer's) may be running.
   const vite = spawn(
@@ -73,11 +81,15 @@ async function benchBrowser(): Promise<Result> {
     ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
     { stdio: 'ignore' },
   );
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const profile = storage === 'profile on disk' ? mkdtempSync(join(tmpdir(), 'bench-local-queries-profile-')) : null;
+  const launch = { executablePath: findChromium(), args: chromiumArgs };
+  const browser = profile ? null : await chromium.launch(launch);
+  const context = profile ? await chromium.launchPersistentContext(profile, launch) : await browser?.newContext();
   try {
+    if (!context) throw new Error('no browser context');
     const url = `http://127.0.0.1:${String(port)}/e2e/harness/database.html`;
     await waitForServer(url, vite);
-    const page = await browser.newPage();
+    const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => window.databaseHarness !== undefined);
     return await page.evaluate(
@@ -89,26 +101,32 @@ async function benchBrowser(): Promise<Result> {
       [entryCount, runs] as const,
     );
   } finally {
-    await browser.close();
+    await context?.close();
+    await browser?.close();
     vite.kill();
+    if (profile) rmSync(profile, { recursive: true, force: true });
   }
 }
 
-function format(ms: number): string {
-  return `${ms.toFixed(3).padStart(10)} ms`;
+function format(ms: number, width: number): string {
+  return `${ms.toFixed(3)} ms`.padStart(width);
 }
 
 async function main(): Promise<void> {
   const node = await benchNode();
-  const browser = await benchBrowser();
+  const onDisk = await benchBrowser('profile on disk');
+  const inPrivate = await benchBrowser('private window');
+  const results = [node, onDisk, inPrivate];
+  const width = 16;
   const lines = [
     `Local queries: ${String(entryCount)} entries over ${String(benchYear - 9)}-${String(benchYear)}; month ${String(benchYear)}-${String(benchMonth).padStart(2, '0')}; median of ${String(runs)} runs`,
-    `${'operation'.padEnd(20)}${'node'.padStart(13)}${'browser'.padStart(13)}`,
+    `${''.padEnd(20)}${'node'.padStart(width)}${'browser'.padStart(width)}${'browser'.padStart(width)}`,
+    `${'operation'.padEnd(20)}${'better-sqlite3'.padStart(width)}${'profile on disk'.padStart(width)}${'private window'.padStart(width)}`,
     ...(Object.keys(node.timings) as (keyof Timings)[]).map(
-      (name) => `${name.padEnd(20)}${format(node.timings[name])}${format(browser.timings[name])}`,
+      (name) => `${name.padEnd(20)}${results.map((result) => format(result.timings[name], width)).join('')}`,
     ),
-    `${'(fill, once)'.padEnd(20)}${format(node.fillMs)}${format(browser.fillMs)}`,
-    `${'(month entries)'.padEnd(20)}${String(node.monthEntries).padStart(13)}${String(browser.monthEntries).padStart(13)}`,
+    `${'(fill, once)'.padEnd(20)}${results.map((result) => format(result.fillMs, width)).join('')}`,
+    `${'(month entries)'.padEnd(20)}${results.map((result) => String(result.monthEntries).padStart(width)).join('')}`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }
