@@ -1,4 +1,9 @@
 import { expect, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, findChromium } from './chromium';
 
 const harnessUrl = `${process.env.E2E_HARNESS_URL ?? ''}/e2e/harness/database.html`;
 
@@ -15,21 +20,45 @@ const entry = (note: string) => ({
   date: '2025-03-15',
 });
 
-test('an entry whose insert has returned survives its tab being closed at once', async ({ context }) => {
-  const first = await context.newPage();
-  await first.goto(harnessUrl);
-  await expect(first.locator('#lock')).toHaveAttribute('data-state', 'held');
-  // Several in a row, the page closed the moment the last insert answers: no time for any later write.
-  await first.evaluate(async (entries) => {
+/** Several inserts in a row, the page closed the moment the last one answers: no time for any later write. */
+async function insertThenClose(page: Page): Promise<void> {
+  await page.goto(harnessUrl);
+  await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
+  await page.evaluate(async (entries) => {
     for (const e of entries) await window.databaseHarness!.insertEntry(e);
   }, [entry('第一笔'), entry('第二笔'), entry('最后一笔')]);
-  await first.close({ runBeforeUnload: false });
+  await page.close({ runBeforeUnload: false });
+}
 
-  const second = await context.newPage();
-  await second.goto(harnessUrl);
-  await expect(second.locator('#lock')).toHaveAttribute('data-state', 'held');
-  const notes = await second.evaluate(async () => (await window.databaseHarness!.entries(2025, 3)).map((e) => e['note']));
-  expect(notes).toEqual(['最后一笔', '第二笔', '第一笔']);
+async function storedNotes(page: Page): Promise<unknown[]> {
+  await page.goto(harnessUrl);
+  await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
+  return page.evaluate(async () => (await window.databaseHarness!.entries(2025, 3)).map((e) => e['note']));
+}
+
+test('an entry whose insert has returned survives its tab being closed at once', async ({ context }) => {
+  await insertThenClose(await context.newPage());
+  expect(await storedNotes(await context.newPage())).toEqual(['最后一笔', '第二笔', '第一笔']);
+});
+
+test('with a profile on disk, an entry whose insert has returned survives its tab and then the browser being closed at once', async ({ playwright }) => {
+  // As an installed app keeps its files: OPFS on disk, not in a private window's memory.
+  const profile = mkdtempSync(join(tmpdir(), 'local-store-profile-'));
+  const launch = (): Promise<BrowserContext> => playwright.chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const first = await launch();
+    await insertThenClose(await first.newPage());
+    await first.close();
+
+    const second = await launch();
+    try {
+      expect(await storedNotes(await second.newPage())).toEqual(['最后一笔', '第二笔', '第一笔']);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
 
 test('the month statements read the month through its index, the entries in list order with no sort', async ({ page }) => {
