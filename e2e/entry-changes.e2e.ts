@@ -44,6 +44,50 @@ async function signedInApp(flow: EntryChanges, user: Credentials, origin = ''): 
   await expect(flow.page.getByTestId('home-loading-bar')).toBeHidden({ timeout: 15_000 });
 }
 
+/** What the page's history did while the test held back the page's hearing of it. */
+interface HistoryTrace {
+  /** history.go calls the page made. */
+  moves: number;
+  /** Moves that have landed (their popstate came), heard by the page or not. */
+  landed: number;
+}
+
+/**
+ * Lets the page hear of its history moves (popstate) only when the test says
+ * so, as a busy phone hears of them a tenth of a second or more late.
+ */
+async function holdHistoryMovesOnRequest(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const trace = { moves: 0, landed: 0 };
+    const held: (() => void)[] = [];
+    let holding = false;
+    const go = history.go.bind(history);
+    history.go = (delta?: number) => {
+      trace.moves++;
+      go(delta);
+    };
+    window.addEventListener('popstate', () => trace.landed++, true);
+    const add = window.addEventListener.bind(window);
+    window.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
+      if (type !== 'popstate') return add(type, listener, options);
+      const call = (event: Event): void => (typeof listener === 'function' ? listener(event) : listener.handleEvent(event));
+      add('popstate', (event) => (holding ? held.push(() => call(event)) : call(event)), options);
+    }) as typeof window.addEventListener;
+    Object.assign(window, {
+      historyTrace: trace,
+      holdHistoryMoves: () => (holding = true),
+      hearHistoryMoves: () => {
+        holding = false;
+        for (const hear of held.splice(0)) hear();
+      },
+    });
+  });
+}
+
+function historyTrace(page: Page): Promise<HistoryTrace> {
+  return page.evaluate(() => (window as unknown as { historyTrace: HistoryTrace }).historyTrace);
+}
+
 test.describe('changing and deleting an entry from the home tab', () => {
   test('a mistyped amount changed: the detail sheet, the edit sheet, the totals and the service follow', async ({ page, request }, testInfo) => {
     const user = await registerUser(request, { prefix: 'edit' });
@@ -181,6 +225,34 @@ test.describe('changing and deleting an entry from the home tab', () => {
     await flow.tab('我的').click();
     await page.getByRole('button', { name: '预算设置' }).click();
     await expect(page.getByTestId('budget-spent')).toHaveText('已用 ¥12.00');
+  });
+
+  test('back right after signing in closes the category sheet and stays in the app, also while the page hears of history moves late', async ({ page, request }) => {
+    const user = await registerUser(request, { prefix: 'back' });
+    await holdHistoryMovesOnRequest(page);
+    const flow = new EntryChanges(page);
+    await flow.openShell('/');
+    const appUrl = page.url();
+    await flow.startEntry();
+    await page.evaluate(() => (window as unknown as { holdHistoryMoves: () => void }).holdHistoryMoves());
+    await flow.signIn(user);
+    await expect(flow.categorySheet).toBeVisible();
+    // Every move the page asked for has landed; the page has not heard of them yet.
+    await expect.poll(async () => {
+      const trace = await historyTrace(page);
+      return trace.landed >= trace.moves;
+    }).toBe(true);
+    await page.goBack();
+    expect(page.url()).toBe(appUrl);
+    await page.evaluate(() => (window as unknown as { hearHistoryMoves: () => void }).hearHistoryMoves());
+    await expect(flow.categorySheet).toHaveCount(0);
+    await expect(flow.tab('首页')).toBeVisible();
+    // Signed in: the record button now opens the category sheet straight away, and back closes it again.
+    await flow.startEntry();
+    await expect(flow.categorySheet).toBeVisible();
+    await page.goBack();
+    await expect(flow.categorySheet).toHaveCount(0);
+    expect(page.url()).toBe(appUrl);
   });
 
   test('changed and deleted offline, then online: the service matches, each change once', async ({ page, context, request, baseURL }) => {

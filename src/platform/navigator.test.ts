@@ -8,9 +8,12 @@ function routeName(entry: NavigatorEntry): string {
   return typeof entry.element === 'string' ? entry.element : '(not a text)';
 }
 
-/** Lets queued history moves arrive (each arrival may queue another). */
+/** Lets the current step end and queued history moves arrive (each arrival may queue another). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let step = 0; step < 3; step++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  }
 }
 
 function setUp(): { nav: Navigator; history: MemoryHistory; names: () => string[] } {
@@ -85,7 +88,7 @@ describe('Navigator', () => {
     const login = nav.push<boolean>(() => 'login');
     nav.pop(true);
     // The sheet opens before the history has caught up with the closed page.
-    expect(history.moving).toBe(true);
+    expect(history.currentDepth()).toBe(1);
     const sheet = nav.showSheet(() => 'sheet');
     await expect(login).resolves.toBe(true);
     await settle();
@@ -94,6 +97,56 @@ describe('Navigator', () => {
     history.back();
     await expect(sheet).resolves.toBeUndefined();
     expect(names()).toEqual(['root']);
+  });
+
+  it.each<{ name: string; before: (nav: Navigator) => void; step: (nav: Navigator) => void; moves: number[]; stamps: number[] }>([
+    {
+      name: 'a page closed and a sheet opened: the sheet takes over its entry',
+      before: (nav) => void nav.push(() => 'login'),
+      step: (nav) => {
+        nav.pop(true);
+        void nav.showSheet(() => 'sheet');
+      },
+      moves: [],
+      stamps: [0, 1],
+    },
+    {
+      name: 'two pages closed and a sheet opened: one move back',
+      before: (nav) => {
+        void nav.push(() => 'login');
+        void nav.push(() => 'register');
+      },
+      step: (nav) => {
+        nav.pop();
+        nav.pop(true);
+        void nav.showSheet(() => 'sheet');
+      },
+      moves: [1],
+      stamps: [0, 1],
+    },
+    {
+      name: 'a sheet closed and a dialog and a page opened: one entry added',
+      before: (nav) => void nav.showSheet(() => 'sheet'),
+      step: (nav) => {
+        nav.pop('picked');
+        void nav.showDialog(() => 'dialog');
+        void nav.push(() => 'page');
+      },
+      moves: [],
+      stamps: [0, 1, 2],
+    },
+  ])('routes closed and opened in one step: $name', async ({ before, step, moves, stamps }) => {
+    const { nav, history } = setUp();
+    before(nav);
+    const arrived: number[] = [];
+    history.listen((depth) => arrived.push(depth));
+    step(nav);
+    // The top route has an entry of its own at once, before any move has arrived.
+    expect(history.currentDepth()).toBeGreaterThanOrEqual(nav.depth - 1);
+    await settle();
+    expect(arrived).toEqual(moves);
+    expect(history.stamps.slice(0, history.position + 1)).toEqual(stamps);
+    expect(history.currentDepth()).toBe(nav.depth - 1);
   });
 
   it('replace swaps the top page and keeps the depth', async () => {

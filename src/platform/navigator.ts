@@ -37,6 +37,15 @@ type Render<T> = (close: (result?: T) => void) => ReactNode;
  * route without a result; a route closed by the app takes its history entry
  * back with it, and replacing the whole stack takes all of them back, so back
  * never leads to a removed route.
+ *
+ * A route the app opens gets its entry at once. The entries of closed routes
+ * are taken back only once the step that closed them is over (after a
+ * zero-delay timer), so a route opened in that same step (the category sheet
+ * that follows a sign-in) takes over the closed route's entry instead. A
+ * history move arrives late (a tenth of a second or more on a busy phone) and
+ * no entry can be added before it has: going back and then forward again would
+ * leave the new route without an entry meanwhile, and a back press in that
+ * time would leave the app instead of closing the route.
  */
 export class Navigator {
   private stack: Route[] = [];
@@ -45,6 +54,8 @@ export class Navigator {
   private readonly listeners = new Listeners();
   /** History moves we asked for whose arrival is still due. */
   private movesDue = 0;
+  /** A timer that takes back the entries of closed routes, when one is set. */
+  private catchUp: ReturnType<typeof setTimeout> | null = null;
   private readonly history: NavigatorHistory;
 
   constructor(history: NavigatorHistory) {
@@ -141,18 +152,30 @@ export class Navigator {
     this.listeners.notify();
   }
 
-  /** Brings the history's current entry to the stack's depth, once our own moves have arrived. */
+  /**
+   * Brings the history's current entry to the stack's depth, once our own moves
+   * have arrived: entries for new routes at once, the way back after the step.
+   */
   private syncHistory(): void {
     if (this.movesDue > 0) return;
     const depth = Math.max(0, this.stack.length - 1);
     const current = this.history.currentDepth();
     if (depth > current) {
       for (let d = current + 1; d <= depth; d++) this.history.push(d);
-    } else if (depth < current) {
-      this.movesDue++;
-      this.history.go(depth - current);
+    } else if (depth < current && this.catchUp === null) {
+      this.catchUp = setTimeout(this.goBackToStack, 0);
     }
   }
+
+  private readonly goBackToStack = (): void => {
+    this.catchUp = null;
+    if (this.movesDue > 0) return;
+    const depth = Math.max(0, this.stack.length - 1);
+    const current = this.history.currentDepth();
+    if (depth >= current) return;
+    this.movesDue++;
+    this.history.go(depth - current);
+  };
 
   private readonly onHistoryMove = (depth: number): void => {
     if (this.movesDue > 0) {
