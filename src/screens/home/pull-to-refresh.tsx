@@ -60,8 +60,6 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
         }
         return;
       }
-      // Pulling down at the top: the page itself must not scroll or bounce.
-      if (event.cancelable) event.preventDefault();
       distance = Math.min(maxPull, dy * damping);
       setPull(distance);
     };
@@ -78,10 +76,13 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       });
     };
 
+    // Passive, all of them: a listener that may cancel would make every finger move wait for the page's
+    // work before the column scrolls. At the top there is nothing left to scroll, and the column's
+    // overscroll-behavior keeps the browser's own bounce and reload out of the pull.
     column.addEventListener('touchstart', onStart, { passive: true });
-    column.addEventListener('touchmove', onMove, { passive: false });
-    column.addEventListener('touchend', onEnd);
-    column.addEventListener('touchcancel', reset);
+    column.addEventListener('touchmove', onMove, { passive: true });
+    column.addEventListener('touchend', onEnd, { passive: true });
+    column.addEventListener('touchcancel', reset, { passive: true });
     return () => {
       column.removeEventListener('touchstart', onStart);
       column.removeEventListener('touchmove', onMove);
@@ -101,7 +102,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       <Box
         ref={scrollRef}
         data-testid="home-scroll"
-        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
+        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'none', WebkitOverflowScrolling: 'touch' }}
       >
         <ScrollColumnContext.Provider value={column}>{children}</ScrollColumnContext.Provider>
       </Box>
