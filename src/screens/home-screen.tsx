@@ -55,14 +55,16 @@ function HomeView({ state }: { state: HomeScreenState }) {
   useStateUpdates(state);
   const { navigator } = useAppServices();
 
-  const _showMonthPicker = (): void => {
+  // The same functions from draw to draw: the header and rows below are drawn again only when what they show changes.
+  const _showMonthPicker = useCallback((): void => {
     void navigator.showSheet<never>((close) => <MonthPickerSheet state={state} close={() => close()} />, {
       height: monthSheetHeight,
     });
-  };
-  const _showEditGreetingDialog = (): void => {
+  }, [navigator, state]);
+  const tapHeader = useCallback((): void => {
+    state._onUserInteract();
     void navigator.showDialog<never>((close) => <GreetingDialog state={state} close={() => close()} />);
-  };
+  }, [navigator, state]);
   const refresh = useCallback(() => state._loadData(), [state]);
   const showEntry = useCallback((entry: Transaction) => void state._showEntryDetails(entry), [state]);
 
@@ -76,14 +78,14 @@ function HomeView({ state }: { state: HomeScreenState }) {
       sx={{ position: 'relative', height: '100%', bgcolor: homeColors.background, overflow: 'hidden' }}
     >
       <PullToRefresh onRefresh={refresh}>
-        <HomeHeader
-          state={state}
-          onTap={() => {
-            state._onUserInteract();
-            _showEditGreetingDialog();
-          }}
+        <HomeHeader state={state} greeting={state._greetingText} onTap={tapHeader} />
+        <MonthIncomeRow
+          year={state._selectedYear}
+          month={state._selectedMonth}
+          income={state._formatAmount(state._totalIncome)}
+          expense={state._formatAmount(state._totalExpense)}
+          onPickMonth={_showMonthPicker}
         />
-        <MonthIncomeRow state={state} onPickMonth={_showMonthPicker} />
         <FunctionRow />
         <DayList groups={groups} onEntryTap={showEntry} />
         {groups.length === 0 && !state._isLoading && <EmptyState />}

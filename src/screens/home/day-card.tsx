@@ -1,44 +1,18 @@
-import Box from '@mui/material/Box';
+import './day-card.css';
+import { memo } from 'react';
+import type { KeyboardEvent } from 'react';
 import type { Transaction } from '../../models/transaction';
 import { formatAmount } from '../../models/money';
 import { dayExpenseSum, dayTitle, weekdayText } from './day-group';
-import { homeColors } from './home-colors';
 
-/**
- * The rows' looks, once per card rather than once per row: a month can hold a
- * thousand rows, and styles computed per row would cost a frame while
- * scrolling brings new ones in.
- */
-const rowStyles = {
-  '& .entry': { display: 'flex', alignItems: 'center', py: '10px', WebkitTapHighlightColor: 'transparent', outline: 'none' },
-  '& .entry[role="button"]': { cursor: 'pointer' },
-  '& .entry-tile': {
-    width: 40,
-    height: 40,
-    borderRadius: '10px',
-    bgcolor: homeColors.incomeTile,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    fontSize: 20,
-    flexShrink: 0,
-  },
-  '& .entry-name': {
-    ml: '12px',
-    flex: 1,
-    minWidth: 0,
-    fontSize: 15,
-    color: homeColors.darkGrey,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-  },
-  '& .entry-amount': { ml: '8px', fontSize: 16, fontWeight: 600, color: homeColors.income },
-  '& .entry.expense .entry-tile': { bgcolor: homeColors.expenseTile },
-  '& .entry.expense .entry-amount': { color: homeColors.expense },
-} as const;
-
-function TransactionItem({ entry, onTap }: { entry: Transaction; onTap: ((entry: Transaction) => void) | undefined }) {
+/** One entry's row; drawn again only when its entry or the tap handler changes, not when the card's drawn rows do. */
+const TransactionItem = memo(function TransactionItem({
+  entry,
+  onTap,
+}: {
+  entry: Transaction;
+  onTap: ((entry: Transaction) => void) | undefined;
+}) {
   const isExpense = entry.type === 'expense';
   // A tap opens the entry's details; the row itself looks as it always did.
   const tap = onTap
@@ -46,7 +20,7 @@ function TransactionItem({ entry, onTap }: { entry: Transaction; onTap: ((entry:
         role: 'button',
         tabIndex: 0,
         onClick: () => onTap(entry),
-        onKeyDown: (event: React.KeyboardEvent) => {
+        onKeyDown: (event: KeyboardEvent) => {
           if (event.key === 'Enter' || event.key === ' ') {
             event.preventDefault();
             onTap(entry);
@@ -55,16 +29,16 @@ function TransactionItem({ entry, onTap }: { entry: Transaction; onTap: ((entry:
       }
     : {};
   return (
-    <div data-testid="home-entry" className={isExpense ? 'entry expense' : 'entry'} {...tap}>
-      <div className="entry-tile">{entry.categoryIcon}</div>
-      <div className="entry-name">{entry.categoryName}</div>
-      <div data-testid="home-entry-amount" className="entry-amount">
+    <div data-testid="home-entry" className={isExpense ? 'home-entry expense' : 'home-entry'} {...tap}>
+      <div className="home-entry-tile">{entry.categoryIcon}</div>
+      <div className="home-entry-name">{entry.categoryName}</div>
+      <div data-testid="home-entry-amount" className="home-entry-amount">
         {isExpense ? '-' : '+'}
         {formatAmount(entry.amount)}
       </div>
     </div>
   );
-}
+});
 
 export interface DayCardProps {
   dayKey: string;
@@ -83,25 +57,24 @@ export function DayCard({ dayKey, entries, from = 0, to = entries.length, rowHei
   const first = Math.max(0, Math.min(from, entries.length));
   const end = Math.max(first, Math.min(to, entries.length));
   return (
-    <Box data-testid="home-day-card" sx={{ mx: '16px', mt: '12px', px: '16px', bgcolor: '#FFFFFF', borderRadius: '12px', ...rowStyles }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', py: '12px' }}>
-        <Box data-testid="home-day-title" sx={{ fontSize: 15, color: homeColors.darkGrey }}>
+    <div data-testid="home-day-card" className="home-day-card">
+      <div className="home-day-head">
+        <div data-testid="home-day-title" className="home-day-title">
           {dayTitle(dayKey)}
-        </Box>
-        <Box sx={{ ml: '8px', fontSize: 12, color: homeColors.lightGrey }}>{weekdayText(dayKey)}</Box>
-        <Box sx={{ flex: 1 }} />
+        </div>
+        <div className="home-day-weekday">{weekdayText(dayKey)}</div>
         {expense > 0 && (
-          <Box data-testid="home-day-expense" sx={{ fontSize: 12, color: '#666666' }}>
+          <div data-testid="home-day-expense" className="home-day-expense">
             支出：{formatAmount(expense)}
-          </Box>
+          </div>
         )}
-      </Box>
-      <Box sx={{ height: '0.5px', bgcolor: '#E0E0E0' }} />
+      </div>
+      <div className="home-day-divider" />
       {first > 0 && <div style={{ height: first * rowHeight }} />}
       {entries.slice(first, end).map((entry, offset) => (
         <TransactionItem key={`${entry.id ?? 'n'}-${first + offset}`} entry={entry} onTap={onEntryTap} />
       ))}
       {end < entries.length && <div style={{ height: (entries.length - end) * rowHeight }} />}
-    </Box>
+    </div>
   );
 }

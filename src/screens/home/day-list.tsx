@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { createContext, memo, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Transaction } from '../../models/transaction';
 import { DayCard } from './day-card';
 
@@ -66,7 +66,7 @@ const MemoDayCard = memo(DayCard);
  * the scroll bar, the scroll position kept while another tab shows, and
  * pull-to-refresh at the top behave as with every card drawn.
  */
-export function DayList({
+export const DayList = memo(function DayList({
   groups,
   onEntryTap,
 }: {
@@ -80,6 +80,17 @@ export function DayList({
   const counts = useMemo(() => groups.map(([, entries]) => entries.length), [groups]);
   // Before the column is known, the first screen's worth is drawn.
   const [drawn, setDrawn] = useState<readonly DrawnDay[]>(() => drawnDays(counts, metrics, 0, 2 * 844));
+  // Measuring reads the layout at once, which would cost every redraw of a fling a layout of its own;
+  // so the heights are taken once, and again only when fonts arrive or the column changes size.
+  const [measureAsked, setMeasureAsked] = useState(0);
+  const measuredFor = useRef(-1);
+
+  useEffect(() => {
+    const fonts = document.fonts;
+    const again = (): void => setMeasureAsked((asked) => asked + 1);
+    fonts.addEventListener('loadingdone', again);
+    return () => fonts.removeEventListener('loadingdone', again);
+  }, []);
 
   // Which days and rows to draw, from where the list lies in the column.
   useLayoutEffect(() => {
@@ -93,7 +104,10 @@ export function DayList({
     };
     update();
     column.addEventListener('scroll', update, { passive: true });
-    const resized = new ResizeObserver(update);
+    const resized = new ResizeObserver(() => {
+      setMeasureAsked((asked) => asked + 1);
+      update();
+    });
     resized.observe(column);
     return () => {
       column.removeEventListener('scroll', update);
@@ -103,18 +117,20 @@ export function DayList({
 
   // The real heights, from the first drawn card and row (fonts and the device's pixels decide them).
   useLayoutEffect(() => {
+    if (measuredFor.current === measureAsked) return;
     const list = listRef.current;
     const card = list?.querySelector<HTMLElement>('[data-testid="home-day-card"]');
     const row = card?.querySelector<HTMLElement>('[data-testid="home-entry"]');
     const first = drawn[0];
     if (!card || !row || !first) return;
+    measuredFor.current = measureAsked;
     const rowBox = row.getBoundingClientRect();
     const gap = parseFloat(getComputedStyle(card).marginTop) || 0;
     // Above the first drawn row: the title line, the hair line and the spacer of the rows not drawn.
     const above = rowBox.top - card.getBoundingClientRect().top - first.from * metrics.row;
     const measured: CardMetrics = { head: gap + above, row: rowBox.height };
     if (Math.abs(measured.head - metrics.head) > 0.01 || Math.abs(measured.row - metrics.row) > 0.01) setMetrics(measured);
-  }, [drawn, counts, metrics]);
+  }, [drawn, counts, metrics, measureAsked]);
 
   const tops: number[] = [];
   let total = 0;
@@ -148,4 +164,4 @@ export function DayList({
       <div style={{ height: total - lastBottom }} />
     </Box>
   );
-}
+});

@@ -4,6 +4,7 @@ import Receipt from '@mui/icons-material/Receipt';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import Box from '@mui/material/Box';
+import { memo } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { homeColors } from './home-colors';
 
@@ -15,8 +16,8 @@ const shortcuts: readonly { label: string; Icon: SvgIconComponent; color: string
   { label: '更多', Icon: MoreHoriz, color: '#78909C' },
 ];
 
-/** The white card of five shortcut entries; none of them does anything yet. */
-export function FunctionRow() {
+/** The white card of five shortcut entries; none of them does anything yet. Drawn once: it shows nothing that changes. */
+export const FunctionRow = memo(function FunctionRow() {
   return (
     <Box
       data-testid="home-shortcuts"
@@ -42,4 +43,4 @@ export function FunctionRow() {
       ))}
     </Box>
   );
-}
+});

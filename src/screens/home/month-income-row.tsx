@@ -1,7 +1,7 @@
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { HomeScreenState } from '../home-screen-state';
+import { memo } from 'react';
 import { homeColors } from './home-colors';
 
 function Total({ label, amount, testId }: { label: string; amount: string; testId: string }) {
@@ -19,8 +19,20 @@ function Total({ label, amount, testId }: { label: string; amount: string; testI
   );
 }
 
-/** The month block that opens the month sheet, and the month's income and expense totals. */
-export function MonthIncomeRow({ state, onPickMonth }: { state: HomeScreenState; onPickMonth: () => void }) {
+/** The month block that opens the month sheet, and the month's income and expense totals (as shown). */
+export const MonthIncomeRow = memo(function MonthIncomeRow({
+  year,
+  month,
+  income,
+  expense,
+  onPickMonth,
+}: {
+  year: number;
+  month: number;
+  income: string;
+  expense: string;
+  onPickMonth: () => void;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: '20px', mt: '12px' }}>
       <ButtonBase
@@ -29,20 +41,20 @@ export function MonthIncomeRow({ state, onPickMonth }: { state: HomeScreenState;
         sx={{ display: 'block', textAlign: 'left', borderRadius: '8px', pr: '4px', flexShrink: 0 }}
       >
         <Box data-testid="home-year" sx={{ fontSize: 12, color: homeColors.lightBlue }}>
-          {state._selectedYear}年
+          {year}年
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Box data-testid="home-month" component="span" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.25, whiteSpace: 'nowrap' }}>
-            {String(state._selectedMonth).padStart(2, '0')}月
+            {String(month).padStart(2, '0')}月
           </Box>
           <KeyboardArrowDown sx={{ color: '#FFFFFF', fontSize: 20 }} />
         </Box>
       </ButtonBase>
       <Box sx={{ flex: 1 }} />
       <Box sx={{ width: '1px', height: 32, bgcolor: 'rgba(255,255,255,0.3)', mr: '16px' }} />
-      <Total label="收入" amount={state._formatAmount(state._totalIncome)} testId="home-total-income" />
+      <Total label="收入" amount={income} testId="home-total-income" />
       <Box sx={{ width: '20px' }} />
-      <Total label="支出" amount={state._formatAmount(state._totalExpense)} testId="home-total-expense" />
+      <Total label="支出" amount={expense} testId="home-total-expense" />
     </Box>
   );
-}
+});
