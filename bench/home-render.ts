@@ -2,11 +2,14 @@
 // are drawn, for a month of 300 local entries, in Chromium on a production
 // build of the home harness page; then the frames of scripted flings through
 // a month of 1,000 entries with the CPU slowed 4x through the DevTools
-// protocol. Prints figures; passes or fails nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+// protocol. Prints figures; passes or fails nothing. With `-- --trace FILE`
+// it also writes a DevTools performance trace of the flings to FILE (open it
+// in the DevTools Performance panel to see what the long frames spent).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import type { CDPSession } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SeedEntry } from '../e2e/harness/home';
@@ -29,6 +32,28 @@ const flingMonth = 5;
 const flingEntries = 1000;
 const flings = 9;
 const cpuSlowdown = 4;
+const traceAt = process.argv.indexOf('--trace');
+const traceFile = traceAt >= 0 ? process.argv[traceAt + 1] : undefined;
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+  'cc',
+];
+
+/** Ends the trace under way on `cdp` and gathers what it recorded. */
+async function endTrace(cdp: CDPSession): Promise<unknown[]> {
+  const events: unknown[] = [];
+  const done = new Promise<void>((resolve) => {
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    cdp.once('Tracing.tracingComplete', () => resolve());
+  });
+  await cdp.send('Tracing.end');
+  await done;
+  return events;
+}
 
 function monthOfEntries(inMonth = month, count = entriesInMonth): SeedEntry[] {
   const entries: SeedEntry[] = [];
@@ -118,6 +143,9 @@ async function main(): Promise<void> {
       };
       requestAnimationFrame(tick);
     })`);
+    if (traceFile) await cdp.send('Tracing.start', { categories: traceCategories.join(','), transferMode: 'ReportEvents' });
+    // Playwright's helper script goes into the page on the first element call: not during a fling.
+    await column.evaluate((element) => element.scrollTop);
     const frameCounts: number[] = [];
     const longFrames: number[] = [];
     const worstFrames: number[] = [];
@@ -125,6 +153,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < flings; i++) {
       // Down through the month, and every third time back up.
       const down = i % 3 !== 2;
+      const before = await column.evaluate((element) => element.scrollTop);
       // As text: tsx would wrap a function written here in a naming helper the page lacks.
       await page.evaluate(`{
         const frames = [];
@@ -135,7 +164,6 @@ async function main(): Promise<void> {
         };
         requestAnimationFrame(tick);
       }`);
-      const before = await column.evaluate((element) => element.scrollTop);
       const started = Date.now();
       // A quick swipe of 450 points in 10 moves a frame apart (about 2,800 points a second); the fling follows the lift.
       const from = down ? 700 : 250;
@@ -146,14 +174,22 @@ async function main(): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 16));
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      // The fling goes on after the finger lifts: wait until the column has stopped.
-      let last = -1;
-      for (;;) {
-        const now = await column.evaluate((element) => element.scrollTop);
-        if (now === last || Date.now() - started > 8000) break;
-        last = now;
-        await page.waitForTimeout(150);
-      }
+      // The fling goes on after the finger lifts: wait, in the page, until the column has stood still
+      // for ten frames (asking from here every few frames would put the tool's own work into them).
+      await page.evaluate(`new Promise((resolve) => {
+        const column = document.querySelector('[data-testid="home-scroll"]');
+        const began = performance.now();
+        let last = column.scrollTop;
+        let still = 0;
+        const tick = () => {
+          const now = column.scrollTop;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 10 || performance.now() - began > ${8000 - (Date.now() - started)}) resolve(now);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      })`);
       const frames = await page.evaluate(() => {
         const taken = window.__frames ?? [];
         window.__frames = undefined;
@@ -169,6 +205,7 @@ async function main(): Promise<void> {
       const span = (frames[frames.length - 1] ?? 0) - (frames[0] ?? 0);
       if (span > 0) frameCounts[frameCounts.length - 1] = (gaps.length / span) * 1000;
     }
+    if (traceFile) writeFileSync(traceFile, JSON.stringify({ traceEvents: await endTrace(cdp) }));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const cardsNow = await page.getByTestId('home-day-card').count();
     const rowsNow = await page.getByTestId('home-entry').count();
