@@ -310,12 +310,15 @@ function rollingBackOnFailure<T>(sqlite3: Sqlite3Static, db: Database, step: () 
  * again after each one, and lets it keep a write-ahead log without shared
  * memory, which the storage pool does not have.
  *
- * With the log and synchronous NORMAL a commit is one append, not the two
- * flushes of the pool (about 14 ms each) that a rollback journal needs. What
- * this trades: a committed entry is written to the file before the insert
- * returns, so it survives the tab or the browser closing at once; a power cut
- * or system crash in the moments after a commit can lose that commit (the
- * file stays whole), where FULL would have flushed it. Checkpoints flush.
+ * With the log and synchronous NORMAL a commit appends its pages to the log
+ * (an insert: three pages, two writes each) and flushes nothing; a rollback
+ * journal would flush the pool's files twice per commit. What this trades: a
+ * committed entry is written to the file before the insert returns, so it
+ * survives the tab or the browser closing at once; a power cut or system crash
+ * in the moments after a commit can lose that commit (the file stays whole),
+ * where FULL would have flushed it. Checkpoints (every 1,000 pages of log)
+ * copy the log into the file and flush it. In a private window the pool's
+ * files live in the browser's memory, and each write is a message to it.
  */
 const connectionPragmas = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
 
