@@ -5,8 +5,10 @@
 //   - splash painted: navigation start to the first paint of the splash's letter;
 //   - shell shown: the end of the splash's 2-second wait to the frame that shows
 //     the tab bar (and to the frame with the home month drawn);
-//   - stats switch: the tap on "图表" to the frame with its pie chart drawn, the
-//     chart library's code included.
+//   - stats switch: the tap on "图表" to the frame that shows the tab with its pie
+//     chart drawn, the chart library's code included; once with the tap at the
+//     first idle moment after the home month is drawn (a user who taps at once),
+//     and once after the page has settled (about a second with nothing to do).
 // and the script that arrived before each of those moments, gzipped. Prints
 // medians of the runs and the script bytes per chunk; passes or fails nothing.
 //
@@ -99,16 +101,18 @@ function instrument(): void {
       marks.homeDrawn = -1;
       afterPaint(() => (marks.homeDrawn = performance.now()));
     }
+    const statsTab = document.querySelector<HTMLElement>('[data-tab-screen="1"]');
     if (
       marks.statsTap !== undefined &&
       marks.statsDrawn === undefined &&
-      document.querySelector('[data-tab-screen="1"] [data-testid="stats-pie-chart"] svg path')
+      statsTab?.checkVisibility({ visibilityProperty: true }) &&
+      statsTab.querySelector('[data-testid="stats-pie-chart"] svg path')
     ) {
       marks.statsDrawn = -1;
       afterPaint(() => (marks.statsDrawn = performance.now()));
     }
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style'] });
   document.addEventListener(
     'pointerdown',
     (event) => {
@@ -157,7 +161,7 @@ function chunkSizes(outDir: string): Map<string, { raw: number; gzip: number }> 
 
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
 
-async function oneRun(browser: Browser, address: string): Promise<RunFigures> {
+async function oneRun(browser: Browser, address: string, tapWhen: 'early' | 'settled'): Promise<RunFigures> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -185,7 +189,21 @@ async function oneRun(browser: Browser, address: string): Promise<RunFigures> {
     });
     // The statistics tab is created with the shell; the tap comes once it is there and the page is idle.
     await page.locator('[data-tab-screen="1"] [data-testid="stats-screen"]').waitFor({ state: 'attached' });
-    await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })));
+    if (tapWhen === 'early') {
+      await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })));
+    } else {
+      // Settled: about a second in which the page had nothing at all to do (twenty idle periods of 45 ms or more in a row).
+      // (A string: tsx would name the inner function through a helper the page lacks.)
+      await page.evaluate(`new Promise((resolve) => {
+        let quiet = 0;
+        const look = (deadline) => {
+          quiet = deadline.timeRemaining() >= 45 ? quiet + 1 : 0;
+          if (quiet >= 20) resolve();
+          else requestIdleCallback(look);
+        };
+        requestIdleCallback(look);
+      })`);
+    }
     const scriptsAt = (): Promise<{ name: string; responseEnd: number }[]> =>
       page.evaluate(() =>
         performance
@@ -239,8 +257,12 @@ async function main(): Promise<void> {
     const address = server.resolvedUrls?.local[0];
     if (!address) throw new Error('preview server has no address');
     const figures: RunFigures[] = [];
-    await oneRun(browser, address); // warm-up: the preview server's and the disk's first reads
-    for (let i = 0; i < runs; i++) figures.push(await oneRun(browser, address));
+    const settledSwitch: number[] = [];
+    await oneRun(browser, address, 'early'); // warm-up: the preview server's and the disk's first reads
+    for (let i = 0; i < runs; i++) {
+      figures.push(await oneRun(browser, address, 'early'));
+      settledSwitch.push((await oneRun(browser, address, 'settled')).statsSwitch);
+    }
 
     const gz = (names: readonly string[]): number => names.reduce((sum, name) => sum + (sizes.get(name)?.gzip ?? 0), 0);
     const row = (label: string, values: number[], unit = 'ms'): void => {
@@ -251,7 +273,8 @@ async function main(): Promise<void> {
     row('navigation -> splash painted', figures.map((f) => f.splashPainted));
     row('2 s wait over -> shell shown', figures.map((f) => f.shellAfterWait));
     row('2 s wait over -> home month drawn', figures.map((f) => f.homeAfterWait));
-    row('tap 图表 -> pie chart drawn', figures.map((f) => f.statsSwitch));
+    row('tap 图表 at first idle -> pie shown', figures.map((f) => f.statsSwitch));
+    row('tap 图表 once settled -> pie shown', settledSwitch);
     const kbRow = (label: string, values: number[]): void => {
       console.log(`  ${label.padEnd(34)} median ${kb(median(values)).padStart(5)} KB gzipped`);
     };

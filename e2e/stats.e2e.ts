@@ -268,21 +268,20 @@ test.describe('statistics tab in the app', () => {
         .filter((name) => /\/chart-view[-.]/.test(name)),
     );
 
-  test('the chart code loads when the chart tab is first shown, not at the start', async ({ page }, testInfo) => {
+  test('the chart code loads in the splash wait and the hidden tab draws its charts, so the first look finds them', async ({ page }, testInfo) => {
     await page.addInitScript(() => localStorage.setItem('app_version', '1.1.5+27'));
     await page.goto('/');
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 15_000 });
     const statsScreen = page.getByTestId('stats-screen');
-    // The hidden tab has loaded its month (the local store: nothing yet) without its charts.
+    // The hidden tab has loaded its month (the local store: nothing yet) and the chart code is there.
     await expect(statsScreen.getByTestId('stats-total-amount').first()).toHaveText('¥0.00', { timeout: 15_000 });
     await expect(statsScreen).toBeHidden();
-    expect(await chartCodeLoaded(page)).toEqual([]);
+    await expect.poll(() => chartCodeLoaded(page)).toHaveLength(1);
 
     await page.getByRole('tab', { name: '图表' }).tap();
     await expect(statsScreen).toBeVisible();
     const now = await page.evaluate(() => ({ year: new Date().getFullYear(), month: new Date().getMonth() + 1 }));
     await expect(page.getByTestId('stats-month')).toHaveText(`${now.year}年${String(now.month).padStart(2, '0')}月`);
-    await expect.poll(() => chartCodeLoaded(page)).toHaveLength(1);
     await expect(page.getByTestId('stats-page-2').getByTestId('stats-no-data')).toHaveText('暂无数据');
     await attachShot(page, testInfo, 'stats', 'app-stats-tab');
 
@@ -292,11 +291,12 @@ test.describe('statistics tab in the app', () => {
     await expect(page.getByTestId('stats-loading')).toHaveCount(0);
     expect(await chartCodeLoaded(page)).toHaveLength(1);
   });
+
 });
 
 test.describe('statistics tab in the shell', () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`local data in the ${theme} theme: the charts draw once the tab is shown, pages swipe inside the tab`, async ({ page }, testInfo) => {
+    test(`local data in the ${theme} theme: the charts are drawn in the hidden tab and show with it, pages swipe inside the tab`, async ({ page }, testInfo) => {
       const harness = process.env.E2E_HARNESS_URL ?? '';
       await page.goto(`${harness}/e2e/harness/shell.html`);
       await expect(page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
@@ -313,9 +313,9 @@ test.describe('statistics tab in the shell', () => {
       const shell = new ShellPage(page);
       await shell.expectShown();
       const stats = new StatsPage(page, '');
-      // Loaded while hidden, but no chart drawn yet.
+      // Loaded and drawn while hidden, when the page was idle.
       await expect(stats.pageAt(0).getByTestId('stats-total-amount')).toHaveText('¥226.90', { timeout: 15_000 });
-      await expect(stats.pageAt(0).getByTestId('stats-pie-chart-pending')).toHaveCount(1);
+      await expect(stats.pageAt(0).getByTestId('stats-pie-chart').locator('svg path').first()).toBeAttached();
 
       await shell.openTab('图表');
       expect(await stats.chartTexts(0, 'stats-pie-chart')).toEqual(['21%', '8%', '70%']);
@@ -331,4 +331,28 @@ test.describe('statistics tab in the shell', () => {
       await expect(shell.tab('图表')).toHaveAttribute('aria-selected', 'true');
     });
   }
+
+  test('chart code that cannot be fetched: the chart area says so, and a tap on it tries again', async ({ page }) => {
+    let blocked = true;
+    await page.route(/\/chart-view\.tsx(?:\?|$)/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+    const harness = process.env.E2E_HARNESS_URL ?? '';
+    await page.goto(`${harness}/e2e/harness/shell.html`);
+    await expect(page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
+    await page.evaluate(async (entries) => {
+      const url = '/e2e/harness/mount.tsx';
+      const mount = (await import(/* @vite-ignore */ url)) as { seedEntries(list: unknown): Promise<void> };
+      await mount.seedEntries(entries);
+    }, may);
+    await page.evaluate((now) => window.shellHarness.mount({ now, preferences: { app_version: '1.1.5+27' } }), inMay);
+    const shell = new ShellPage(page);
+    await shell.expectShown();
+    const stats = new StatsPage(page, '');
+
+    await shell.openTab('图表');
+    const failed = stats.pageAt(0).getByTestId('stats-pie-chart-failed');
+    await expect(failed).toHaveText('图表加载失败，点击重试');
+    blocked = false;
+    await failed.tap();
+    expect(await stats.chartTexts(0, 'stats-pie-chart')).toEqual(['21%', '8%', '70%']);
+  });
 });

@@ -11,6 +11,7 @@ import { useAppServices } from './app-services-context';
 import { _MainScreenState, screenIndexOf } from './main-screen-state';
 import { lazyScreen } from './platform/lazy-screen';
 import { ScreenErrorBoundary } from './platform/screen-error-boundary';
+import { TabShownContext } from './platform/tab-shown';
 import type { TabIndex } from './main-screen-state';
 import { HomeScreen } from './screens/home-screen';
 import { recordEntryViews } from './screens/main/record-entry-views';
@@ -24,8 +25,14 @@ export const selectedColor = brandColors.orange;
 const iconColor = 'rgba(0, 0, 0, 0.54)';
 const labelColor = 'rgba(0, 0, 0, 0.87)';
 
-// The tabs not shown first come in chunks of their own, fetched while the splash waits.
-const StatsTab = lazyScreen(() => import('./screens/stats-screen').then((module) => module.StatsScreen));
+// The tabs not shown first come in chunks of their own, fetched while the splash waits;
+// the chart code follows in an idle moment of that wait.
+const StatsTab = lazyScreen(() =>
+  import('./screens/stats-screen').then((module) => {
+    module.prepareCharts();
+    return module.StatsScreen;
+  }),
+);
 const DiscoverTab = lazyScreen(() => import('./screens/discover-screen').then((module) => module.DiscoverScreen));
 const ProfileTab = lazyScreen(() => import('./screens/profile-screen').then((module) => module.ProfileScreen));
 
@@ -48,24 +55,33 @@ function useHiddenTabsCreated(): boolean {
   return created;
 }
 
+// One style for every tab button: the selected one is picked out by its aria-selected,
+// so a tab switch changes one attribute instead of making new style rules.
+const navItemSx = {
+  flex: 1,
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '2px',
+  '& .nav-icon': { color: iconColor, display: 'flex' },
+  '& .nav-label': { color: labelColor, fontSize: 12, lineHeight: '16px' },
+  '&[aria-selected="true"] .nav-icon, &[aria-selected="true"] .nav-label': { color: selectedColor },
+  '&:active': { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+} as const;
+
+const tabScreenSx = { position: 'absolute', inset: 0, overflowY: 'auto' } as const;
+
 function _buildNavItem(state: _MainScreenState, index: TabIndex, icon: ReactNode, label: string) {
-  const selected = state._currentIndex === index;
   return (
     <ButtonBase
       role="tab"
-      aria-selected={selected}
+      aria-selected={state._currentIndex === index}
       onClick={() => state._onTabTapped(index)}
-      sx={{
-        flex: 1,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '2px',
-        '& .nav-icon': { color: selected ? selectedColor : iconColor, display: 'flex' },
-        '& .nav-label': { color: selected ? selectedColor : labelColor, fontSize: 12, lineHeight: '16px' },
-      }}
+      // A press shows as a light tint rather than a ripple: the ripple is drawn by script and delays the switch on a slow phone.
+      disableTouchRipple
+      sx={navItemSx}
     >
       <span className="nav-icon">{icon}</span>
       <span className="nav-label">{label}</span>
@@ -106,15 +122,13 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
             data-tab-screen={k}
             inert={k !== shown}
             aria-hidden={k !== shown ? true : undefined}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              overflowY: 'auto',
-              visibility: k === shown ? 'visible' : 'hidden',
-            }}
+            sx={tabScreenSx}
+            style={{ visibility: k === shown ? 'visible' : 'hidden' }}
           >
             <ScreenErrorBoundary reloadable>
-              <Suspense fallback={null}>{k === 0 || k === shown || hiddenTabsCreated ? screen : null}</Suspense>
+              <TabShownContext.Provider value={k === shown}>
+                <Suspense fallback={null}>{k === 0 || k === shown || hiddenTabsCreated ? screen : null}</Suspense>
+              </TabShownContext.Provider>
             </ScreenErrorBoundary>
           </Box>
         ))}

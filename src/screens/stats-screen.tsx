@@ -1,12 +1,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect } from 'react';
 import { useAppServices } from '../app-services-context';
+import { idleQueue } from '../platform/idle-queue';
+import { useFirstShown } from '../platform/tab-shown';
 import { chartCode } from './stats/chart-code';
 import { ChartsShownContext } from './stats/lazy-chart';
 import { StatsPages } from './stats/stats-pages';
 import { StatsTopBar } from './stats/stats-top-bar';
-import { useFirstShown } from './stats/use-first-shown';
 import { _StatsScreenState } from './stats-screen-state';
 import { useScreenState, useStateUpdates } from './use-screen-state';
 
@@ -18,23 +19,37 @@ function Loading() {
   );
 }
 
-function StatsView({ state }: { state: _StatsScreenState }) {
+// Memoised: the tab coming into view changes only what the charts read, not the view's own drawing.
+const StatsView = memo(function StatsView({ state }: { state: _StatsScreenState }) {
   useStateUpdates(state);
+  const loaded = !state._isLoading;
+  // Once the month is there, the chart code loads in an idle moment, so the first look at the tab finds its charts drawn.
+  useEffect(() => {
+    if (loaded) return idleQueue.schedule(() => chartCode.load());
+  }, [loaded]);
   return (
     <>
       <StatsTopBar state={state} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{state._isLoading ? <Loading /> : <StatsPages state={state} />}</Box>
     </>
   );
+});
+
+/**
+ * Loads the chart code when the page is next idle. The splash's wait is such a
+ * time: the code is there before the tab can be tapped, and the start waits for
+ * none of it.
+ */
+export function prepareCharts(): void {
+  idleQueue.schedule(() => chartCode.load());
 }
 
 /** The chart tab: a month's totals, category pies and daily bars, on three swipeable pages. */
 export function StatsScreen() {
   const { database, api, clock, messenger, uploads } = useAppServices();
   const state = useScreenState(() => new _StatsScreenState({ database, api, clock, messenger, uploads }));
-  const rootRef = useRef<HTMLDivElement>(null);
-  // The chart code loads when the tab is first shown, not at the app's start.
-  const shown = useFirstShown(rootRef);
+  // The chart code loads when the page is idle after the month has loaded, or when the tab is first shown if that comes first.
+  const shown = useFirstShown();
   // Fetched as soon as the tab shows, also for a month without charts, so the next one draws at once.
   useEffect(() => {
     if (shown) chartCode.load();
@@ -42,7 +57,6 @@ export function StatsScreen() {
 
   return (
     <Box
-      ref={rootRef}
       data-testid="stats-screen"
       sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}
     >

@@ -1,26 +1,29 @@
 import Box from '@mui/material/Box';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { formatYuan } from '../../models/money';
 import type { _StatsScreenState } from '../stats-screen-state';
 import { _buildDailyTrendTab } from './daily-trend-tab';
+import { ChartOnSelectedPageContext } from './lazy-chart';
 import { _buildPieChartCard } from './pie-chart-card';
 import { expenseColor, incomeColor } from './stats-figures';
 import { _buildTotalCard } from './total-card';
 
 /** One vertically scrolling page of the three. */
-function Page({ children, index }: { children: ReactNode; index: number }) {
+function Page({ children, index, selected }: { children: ReactNode; index: number; selected: boolean }) {
   return (
-    <Box
-      data-testid={`stats-page-${index}`}
-      role="tabpanel"
-      sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', p: '16px', pb: '48px', minHeight: '100%', boxSizing: 'border-box' }}>
-        {children}
+    <ChartOnSelectedPageContext.Provider value={selected}>
+      <Box
+        data-testid={`stats-page-${index}`}
+        role="tabpanel"
+        sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', p: '16px', pb: '48px', minHeight: '100%', boxSizing: 'border-box' }}>
+          {children}
+        </Box>
       </Box>
-    </Box>
+    </ChartOnSelectedPageContext.Provider>
   );
 }
 
@@ -46,6 +49,7 @@ export function _buildIncomeTab(state: _StatsScreenState): ReactNode {
 export function StatsPages({ state }: { state: _StatsScreenState }) {
   const controller = state._tabController;
   const [viewportRef, embla] = useEmblaCarousel({ startIndex: controller.index, duration: 22 });
+  const selected = useSyncExternalStore(controller.subscribe, () => controller.index);
 
   useEffect(() => {
     if (!embla) return;
@@ -68,9 +72,15 @@ export function StatsPages({ state }: { state: _StatsScreenState }) {
   return (
     <Box ref={viewportRef} data-testid="stats-pages" sx={{ overflow: 'hidden', height: '100%' }}>
       <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
-        <Page index={0}>{_buildExpenseTab(state)}</Page>
-        <Page index={1}>{_buildIncomeTab(state)}</Page>
-        <Page index={2}>{_buildDailyTrendTab(state)}</Page>
+        <Page index={0} selected={selected === 0}>
+          {_buildExpenseTab(state)}
+        </Page>
+        <Page index={1} selected={selected === 1}>
+          {_buildIncomeTab(state)}
+        </Page>
+        <Page index={2} selected={selected === 2}>
+          {_buildDailyTrendTab(state)}
+        </Page>
       </Box>
     </Box>
   );
