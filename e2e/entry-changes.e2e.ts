@@ -44,6 +44,40 @@ async function signedInApp(flow: EntryChanges, user: Credentials, origin = ''): 
   await expect(flow.page.getByTestId('home-loading-bar')).toBeHidden({ timeout: 15_000 });
 }
 
+/**
+ * Keeps the text of every message the page shows. A message stays two seconds,
+ * and on a loaded machine the tap that causes it can take longer than that to
+ * return, so the test reads what was shown rather than what still shows.
+ */
+async function recordMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    const seen = new WeakMap<Element, string>();
+    Object.assign(window, { shownMessages: shown });
+    new MutationObserver(() => {
+      for (const element of document.querySelectorAll('.MuiSnackbarContent-message')) {
+        const text = (element.textContent ?? '').trim();
+        if (text !== '' && seen.get(element) !== text) {
+          seen.set(element, text);
+          shown.push(text);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** Waits until the page has shown the message `text`; each showing answers one wait. */
+async function expectMessage(page: Page, text: string, timeout = 5_000): Promise<void> {
+  const taken = (): Promise<boolean> =>
+    page.evaluate((wanted) => {
+      const shown = (window as unknown as { shownMessages: string[] }).shownMessages;
+      const index = shown.indexOf(wanted);
+      if (index >= 0) shown.splice(index, 1);
+      return index >= 0;
+    }, text);
+  await expect.poll(taken, { timeout, message: `the message "${text}"` }).toBe(true);
+}
+
 /** What the page's history did while the test held back the page's hearing of it. */
 interface HistoryTrace {
   /** history.go calls the page made. */
@@ -89,6 +123,8 @@ function historyTrace(page: Page): Promise<HistoryTrace> {
 }
 
 test.describe('changing and deleting an entry from the home tab', () => {
+  test.beforeEach(async ({ page }) => recordMessages(page));
+
   test('a mistyped amount changed: the detail sheet, the edit sheet, the totals and the service follow', async ({ page, request }, testInfo) => {
     const user = await registerUser(request, { prefix: 'edit' });
     const token = await signIn(request, user);
@@ -118,7 +154,7 @@ test.describe('changing and deleting an entry from the home tab', () => {
     await expect(page.getByTestId('amount-sheet-name')).toHaveText('餐饮');
     await shot(page, testInfo, 'edit-sheet');
     await flow.press('⌫', '完成');
-    await expect(flow.message('已修改 餐饮 ¥12.0')).toBeVisible();
+    await expectMessage(page, '已修改 餐饮 ¥12.0');
     await expect(flow.totalExpense).toHaveText('20.00');
     await expect.poll(() => flow.homeEntries()).toContain('🍜餐饮 -12.00');
     // The rows look as before the change, bar the amount.
@@ -151,7 +187,7 @@ test.describe('changing and deleting an entry from the home tab', () => {
     await expect(categories).toHaveCount(0);
     await expect(page.getByTestId('amount-sheet-name')).toHaveText('娱乐');
     await flow.press('完成');
-    await expect(flow.message('已修改 娱乐 ¥30.0')).toBeVisible();
+    await expectMessage(page, '已修改 娱乐 ¥30.0');
     await expect.poll(() => flow.homeEntries()).toEqual(['🎮娱乐 -30.00']);
     expect((await monthEntries(request, token, day.year, day.month)).map((entry) => entry['category_name'])).toEqual(['娱乐']);
   });
@@ -182,7 +218,7 @@ test.describe('changing and deleting an entry from the home tab', () => {
 
     await flow.openEntry('45.00');
     await flow.deleteShown();
-    await expect(flow.message('已删除')).toBeVisible();
+    await expectMessage(page, '已删除');
     await expect.poll(() => flow.homeEntries()).toEqual(['🚌交通 -5.00']);
     await expect(flow.totalExpense).toHaveText('5.00');
     expect(await flow.statsExpense()).toBe('¥5.00');
@@ -213,11 +249,11 @@ test.describe('changing and deleting an entry from the home tab', () => {
     await flow.openEntry('120.00');
     await flow.edit();
     await flow.press('⌫', '完成');
-    await expect(flow.message('已修改 餐饮 ¥12.0 (离线)')).toBeVisible();
+    await expectMessage(page, '已修改 餐饮 ¥12.0 (离线)');
     await expect(flow.totalExpense).toHaveText('20.00');
     await flow.openEntry('8.00');
     await flow.deleteShown();
-    await expect(flow.message('已删除')).toBeVisible();
+    await expectMessage(page, '已删除');
     await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.00']);
     await expect(flow.totalExpense).toHaveText('12.00');
     expect(await flow.statsExpense()).toBe('¥12.00');
@@ -269,31 +305,31 @@ test.describe('changing and deleting an entry from the home tab', () => {
       await flow.startEntry();
       await flow.chooseCategory('餐饮');
       await flow.press('1', '2', '0', '完成');
-      await expect(flow.message('已同步 餐饮 ¥120.0')).toBeVisible();
+      await expectMessage(page, '已同步 餐饮 ¥120.0');
 
       await address.stop();
       await context.setOffline(true);
       await flow.startEntry();
       await flow.chooseCategory('交通');
       await flow.press('3', '0', '完成');
-      await expect(flow.message('已记录 交通 ¥30.0 (离线)')).toBeVisible();
+      await expectMessage(page, '已记录 交通 ¥30.0 (离线)');
       await expect.poll(() => flow.homeEntries()).toHaveLength(2);
 
       await flow.openEntry('120.00');
       await flow.edit();
       await flow.press('⌫', '完成');
-      await expect(flow.message('已修改 餐饮 ¥12.0 (离线)')).toBeVisible();
+      await expectMessage(page, '已修改 餐饮 ¥12.0 (离线)');
       await expect.poll(() => flow.homeEntries()).toContain('🍜餐饮 -12.00');
       await expect(flow.totalExpense).toHaveText('42.00');
 
       await flow.openEntry('30.00');
       await flow.deleteShown();
-      await expect(flow.message('已删除 (离线)')).toBeVisible();
+      await expectMessage(page, '已删除 (离线)');
       await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.00']);
 
       await address.start();
       await context.setOffline(false);
-      await expect(flow.message('已同步 2 笔离线记录')).toBeVisible({ timeout: 15_000 });
+      await expectMessage(page, '已同步 2 笔离线记录', 15_000);
       await expect
         .poll(async () => (await monthEntries(request, token, day.year, day.month)).map((entry) => [entry['category_name'], entry['amount']]))
         .toEqual([['餐饮', 12]]);
