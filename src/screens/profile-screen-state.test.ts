@@ -45,8 +45,10 @@ interface OpenDialog {
   close: (result?: string | boolean) => void;
 }
 
-/** Lets the microtasks of awaited fakes and history moves run. */
+/** Lets the microtasks of awaited fakes run, then the navigator's way back through the history and its moves. */
 async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
