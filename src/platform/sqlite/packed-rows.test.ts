@@ -84,6 +84,38 @@ describe('packed rows', () => {
     expect(unpackRows(packed).map((row) => row['t'])).toEqual(['午饭 🍜', ...stored.map(alone), 'after']);
   });
 
+  it('come out of one packer result after result, each whole and untouched by the next', () => {
+    const packer = new RowPacker();
+    const bytes = encoder.encode('午饭');
+    const rowsOf = (count: number, note: (i: number) => string) => {
+      for (let i = 0; i < count; i++) {
+        packer.addNumber(i);
+        const text = encoder.encode(note(i));
+        packer.addText(text, 0, text.length);
+      }
+      return packer.finish(['id', 'note'], count);
+    };
+    const first = rowsOf(2, (i) => `第${String(i)}笔`);
+    const firstRows = unpackRows(first);
+    // A result abandoned half way (a step that failed), with a text that is not well-formed.
+    packer.addNumber(99);
+    packer.addText(Uint8Array.from([0xff]), 0, 1);
+    packer.reset();
+    // One large enough to outgrow every buffer, then a small one again.
+    const large = rowsOf(30_000, (i) => `记录 ${String(i)} 🍜`);
+    packer.addText(bytes, 0, bytes.length);
+    const last = packer.finish(['note'], 1);
+
+    expect(unpackRows(first)).toEqual(firstRows);
+    expect(firstRows).toEqual([
+      { id: 0, note: '第0笔' },
+      { id: 1, note: '第1笔' },
+    ]);
+    const largeRows = unpackRows(large);
+    expect([largeRows.length, largeRows[29_999]]).toEqual([30_000, { id: 29_999, note: '记录 29999 🍜' }]);
+    expect(unpackRows(last)).toEqual([{ note: '午饭' }]);
+  });
+
   it('hand over their own buffers, not views of a larger one', () => {
     const packed = pack(['id', 'note'], [[1, '午饭']]);
     const buffers = transferablesOf(packed);

@@ -6,6 +6,9 @@ import type { PackedRows } from './worker-protocol';
 const wholeDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/** The largest buffer a packer keeps from one result to the next. */
+const keptBufferBytes = 4 * 1024 * 1024;
+
 /**
  * Packs the values of a result as the worker reads them. Texts arrive as UTF-8
  * bytes and are copied into one buffer, which is decoded once at the end:
@@ -18,20 +21,43 @@ const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
  * its end is where the next one starts). SQLite hands back whatever bytes were
  * stored, so a result with any other text is decoded text by text instead, as
  * a lone decode would.
+ *
+ * One packer serves result after result: `finish` empties it but keeps its
+ * buffers, since making them afresh for each result (and growing them to a
+ * month's size) cost about as much as filling them. Buffers grown past
+ * `keptBufferBytes` by a very large result are let go.
  */
 export class RowPacker {
-  #kinds = new Uint8Array(1024);
+  #kinds = new Uint8Array(4096);
   #values = 0;
-  #numbers = new Float64Array(512);
+  #numbers = new Float64Array(2048);
   #numberCount = 0;
   #blobs: Uint8Array[] = [];
-  #bytes = new Uint8Array(16 * 1024);
+  #bytes = new Uint8Array(64 * 1024);
   #byteLength = 0;
-  #byteEnds = new Uint32Array(512);
-  #unitEnds = new Uint32Array(512);
+  #byteEnds = new Uint32Array(2048);
+  #unitEnds = new Uint32Array(2048);
   #textCount = 0;
   #units = 0;
   #wholeCharacters = true;
+
+  /** Forgets the values added so far (a result abandoned half way), keeping the buffers. */
+  reset(): void {
+    this.#values = 0;
+    this.#numberCount = 0;
+    this.#blobs = [];
+    this.#byteLength = 0;
+    this.#textCount = 0;
+    this.#units = 0;
+    this.#wholeCharacters = true;
+    if (this.#bytes.byteLength > keptBufferBytes) this.#bytes = new Uint8Array(64 * 1024);
+    if (this.#numbers.byteLength > keptBufferBytes) this.#numbers = new Float64Array(2048);
+    if (this.#kinds.byteLength > keptBufferBytes) this.#kinds = new Uint8Array(4096);
+    if (this.#byteEnds.byteLength > keptBufferBytes) {
+      this.#byteEnds = new Uint32Array(2048);
+      this.#unitEnds = new Uint32Array(2048);
+    }
+  }
 
   #addKind(kind: number): void {
     if (this.#values === this.#kinds.length) this.#kinds = grown(this.#kinds, this.#values + 1);
@@ -87,10 +113,13 @@ export class RowPacker {
     this.addText(bytes, 0, bytes.length);
   }
 
-  /** The packed result; each of its arrays is a copy of its own, fit to hand over. */
+  /**
+   * The packed result, each of its arrays a copy of its own, fit to hand over;
+   * the packer is then empty, ready for the next result.
+   */
   finish(columns: readonly string[], rowCount: number): PackedRows {
     const texts = this.#decodeTexts();
-    return {
+    const packed: PackedRows = {
       columns,
       rowCount,
       kinds: this.#kinds.slice(0, this.#values),
@@ -99,6 +128,8 @@ export class RowPacker {
       textEnds: texts.ends,
       blobs: this.#blobs,
     };
+    this.reset();
+    return packed;
   }
 
   #decodeTexts(): { text: string; ends: Uint32Array } {

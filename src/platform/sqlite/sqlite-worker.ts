@@ -182,6 +182,9 @@ function columnExports(sqlite3: Sqlite3Static): ColumnExports {
   return exports as ColumnExports;
 }
 
+// Results are read one at a time (statements run one after the other), so one packer serves them all.
+const packer = new RowPacker();
+
 /*
  * Reading rows column by column through the object API costs several wrapped
  * calls per value, which for a month of entries is most of the query's time.
@@ -195,7 +198,7 @@ function readRows(sqlite3: Sqlite3Static, db: Database, statement: PreparedState
   const count = c.sqlite3_column_count(pointer);
   const columns: string[] = [];
   for (let i = 0; i < count; i++) columns.push(sqlite3.capi.sqlite3_column_name(pointer, i) ?? '');
-  const packer = new RowPacker();
+  packer.reset();
   let rowCount = 0;
   for (;;) {
     const code = c.sqlite3_step(pointer);
@@ -249,7 +252,7 @@ function stepThrough(sqlite3: Sqlite3Static, db: Database, statement: PreparedSt
 }
 
 function packValues(columns: readonly string[], rows: readonly (readonly unknown[])[]): PackedRows {
-  const packer = new RowPacker();
+  packer.reset();
   for (const row of rows) {
     for (const value of row) {
       const sqlValue = rowValue(value);
