@@ -1,5 +1,6 @@
 // The workload of the local-queries benchmark, run the same way by Node and
 // inside the browser page: fill a store, then time the month queries.
+import { monthPattern } from '../src/database/database-helper';
 import type { DatabaseHelper } from '../src/database/database-helper';
 import { CategoryData } from '../src/models/category';
 import { Transaction } from '../src/models/transaction';
@@ -8,7 +9,12 @@ import type { SqlValue } from '../src/platform/sqlite/sqlite-access';
 export const benchYear = 2025;
 export const benchMonth = 3;
 
-export type Timings = Readonly<Record<'getTransactions' | 'getMonthlyStats' | 'getDailyTotals' | 'getCategoryTotals' | 'insertTransaction', number>>;
+/**
+ * The helper's operations, and `monthRows`: the statement of getTransactions
+ * alone, its rows as they leave the storage layer, before each becomes a
+ * Transaction.
+ */
+export type Timings = Readonly<Record<'getTransactions' | 'monthRows' | 'getMonthlyStats' | 'getDailyTotals' | 'getCategoryTotals' | 'insertTransaction', number>>;
 
 const columns = ['amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date'] as const;
 const rowsPerStatement = 500;
@@ -76,6 +82,13 @@ export async function timeQueries(helper: DatabaseHelper, runs: number): Promise
   const insertDate = new Date(benchYear, benchMonth - 1, 15);
   return {
     getTransactions: await timed(runs, () => helper.getTransactions(benchYear, benchMonth)),
+    monthRows: await timed(runs, async () =>
+      (await helper.database).query('transactions', {
+        where: 'date LIKE ?',
+        whereArgs: [monthPattern(benchYear, benchMonth)],
+        orderBy: 'date DESC, id DESC',
+      }),
+    ),
     getMonthlyStats: await timed(runs, () => helper.getMonthlyStats(benchYear, benchMonth)),
     getDailyTotals: await timed(runs, () => helper.getDailyTotals(benchYear, benchMonth, 'expense')),
     getCategoryTotals: await timed(runs, () => helper.getCategoryTotals(benchYear, benchMonth, 'expense')),
