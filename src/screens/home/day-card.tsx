@@ -33,8 +33,7 @@ const TransactionItem = memo(function TransactionItem({
       <div className="home-entry-tile">{entry.categoryIcon}</div>
       <div className="home-entry-name">{entry.categoryName}</div>
       <div data-testid="home-entry-amount" className="home-entry-amount">
-        {isExpense ? '-' : '+'}
-        {formatAmount(entry.amount)}
+        {`${isExpense ? '-' : '+'}${formatAmount(entry.amount)}`}
       </div>
     </div>
   );

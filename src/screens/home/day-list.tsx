@@ -96,7 +96,14 @@ export const DayList = memo(function DayList({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!column || !list) return;
+    // A fling sends a scroll event every frame; the drawn set reaches a screen beyond the view on each
+    // side, so it is worked out again only after the column has moved half a block of rows.
+    const step = (rowBlock * metrics.row) / 2;
+    let workedOutAt: number | null = null;
     const update = (): void => {
+      const scrollTop = column.scrollTop;
+      if (workedOutAt !== null && Math.abs(scrollTop - workedOutAt) < step) return;
+      workedOutAt = scrollTop;
       const screen = column.clientHeight || 844;
       const top = column.getBoundingClientRect().top - list.getBoundingClientRect().top;
       const next = drawnDays(counts, metrics, top - screen, top + 2 * screen);
@@ -106,6 +113,7 @@ export const DayList = memo(function DayList({
     column.addEventListener('scroll', update, { passive: true });
     const resized = new ResizeObserver(() => {
       setMeasureAsked((asked) => asked + 1);
+      workedOutAt = null;
       update();
     });
     resized.observe(column);
