@@ -112,7 +112,7 @@ function instrument(): void {
       afterPaint(() => (marks.statsDrawn = performance.now()));
     }
   });
-  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style'] });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'aria-hidden'] });
   document.addEventListener(
     'pointerdown',
     (event) => {

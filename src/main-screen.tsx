@@ -3,8 +3,8 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import ExploreIcon from '@mui/icons-material/Explore';
 import HomeIcon from '@mui/icons-material/Home';
 import PersonIcon from '@mui/icons-material/Person';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import './main-screen.css';
 import type { ReactNode } from 'react';
 import { startTransition, Suspense, useEffect, useMemo, useState } from 'react';
 import { useAppServices } from './app-services-context';
@@ -16,14 +16,9 @@ import type { TabIndex } from './main-screen-state';
 import { HomeScreen } from './screens/home-screen';
 import { recordEntryViews } from './screens/main/record-entry-views';
 import { useScreenState } from './screens/use-screen-state';
-import { brandColors, centreButtonGradient } from './theme/brand-colors';
+import { centreButtonGradient } from './theme/brand-colors';
 
-export const barHeight = 60;
 const centreButtonSize = 56;
-const gapWidth = 48;
-export const selectedColor = brandColors.orange;
-const iconColor = 'rgba(0, 0, 0, 0.54)';
-const labelColor = 'rgba(0, 0, 0, 0.87)';
 
 // The tabs not shown first come in chunks of their own, fetched while the splash waits;
 // the chart code follows in an idle moment of that wait.
@@ -55,37 +50,13 @@ function useHiddenTabsCreated(): boolean {
   return created;
 }
 
-// One style for every tab button: the selected one is picked out by its aria-selected,
-// so a tab switch changes one attribute instead of making new style rules.
-const navItemSx = {
-  flex: 1,
-  height: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: '2px',
-  '& .nav-icon': { color: iconColor, display: 'flex' },
-  '& .nav-label': { color: labelColor, fontSize: 12, lineHeight: '16px' },
-  '&[aria-selected="true"] .nav-icon, &[aria-selected="true"] .nav-label': { color: selectedColor },
-  '&:active': { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
-} as const;
-
-const tabScreenSx = { position: 'absolute', inset: 0, overflowY: 'auto' } as const;
-
 function _buildNavItem(state: _MainScreenState, index: TabIndex, icon: ReactNode, label: string) {
+  // The colour follows aria-selected in the stylesheet; a press shows as a light tint.
   return (
-    <ButtonBase
-      role="tab"
-      aria-selected={state._currentIndex === index}
-      onClick={() => state._onTabTapped(index)}
-      // A press shows as a light tint rather than a ripple: the ripple is drawn by script and delays the switch on a slow phone.
-      disableTouchRipple
-      sx={navItemSx}
-    >
+    <button type="button" role="tab" className="shell-item" aria-selected={state._currentIndex === index} onClick={() => state._onTabTapped(index)}>
       <span className="nav-icon">{icon}</span>
       <span className="nav-label">{label}</span>
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -114,42 +85,26 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
   const hiddenTabsCreated = useHiddenTabsCreated();
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <div className="shell">
+      <div className="shell-body">
         {_screens.map((screen, k) => (
-          <Box
-            key={k}
-            data-tab-screen={k}
-            inert={k !== shown}
-            aria-hidden={k !== shown ? true : undefined}
-            sx={tabScreenSx}
-            style={{ visibility: k === shown ? 'visible' : 'hidden' }}
-          >
+          <div key={k} className="shell-tab" data-tab-screen={k} inert={k !== shown} aria-hidden={k !== shown ? true : undefined}>
             <ScreenErrorBoundary reloadable>
               <TabShownContext.Provider value={k === shown}>
                 <Suspense fallback={null}>{k === 0 || k === shown || hiddenTabsCreated ? screen : null}</Suspense>
               </TabShownContext.Provider>
             </ScreenErrorBoundary>
-          </Box>
+          </div>
         ))}
-      </Box>
-      <Box
-        component="nav"
-        sx={{
-          position: 'relative',
-          flexShrink: 0,
-          bgcolor: '#FFFFFF',
-          boxShadow: 'none',
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        <Box role="tablist" sx={{ height: barHeight, display: 'flex' }}>
+      </div>
+      <nav className="shell-bar">
+        <div role="tablist" className="shell-tablist">
           {_buildNavItem(state, 0, <HomeIcon />, '首页')}
           {_buildNavItem(state, 1, <BarChartIcon />, '图表')}
-          <Box sx={{ width: gapWidth, flexShrink: 0 }} />
+          <div className="shell-gap" />
           {_buildNavItem(state, 3, <ExploreIcon />, '发现')}
           {_buildNavItem(state, 4, <PersonIcon />, '我的')}
-        </Box>
+        </div>
         <ButtonBase
           aria-label="记一笔"
           data-testid="centre-button"
@@ -169,7 +124,7 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
         >
           <AddIcon sx={{ fontSize: 30 }} />
         </ButtonBase>
-      </Box>
-    </Box>
+      </nav>
+    </div>
   );
 }
