@@ -13,14 +13,48 @@ export interface ParsedIsoDate {
 const isoPattern =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
+const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of `month` (1–12) in the proleptic Gregorian calendar that Date uses, for any year. */
 function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+  if (month !== 2) return monthLengths[month - 1] ?? 0;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return leap ? 29 : 28;
+}
+
+const zeroCode = 48;
+
+/** The value of `length` decimal digits of `text` from `start`, or -1 if one of them is not a digit. */
+function digitsAt(text: string, start: number, length: number): number {
+  let value = 0;
+  for (let i = start; i < start + length; i++) {
+    const digit = text.charCodeAt(i) - zeroCode;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The plain "yyyy-MM-dd" the local store keeps, read without the general
+ * pattern: a month of entries reads a thousand of them at a time. Undefined
+ * when the text has another form (the general reading then decides).
+ */
+function parsePlainDate(text: string): ParsedIsoDate | null | undefined {
+  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  // Years below 100 go through the general reading, which keeps them from being taken as 19xx.
+  if (year < 100 || month < 0 || day < 0) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  return { date: new Date(year, month - 1, day), isUtc: false };
 }
 
 /** Parses an ISO 8601 date or date-time; null when the text is not one. */
 export function parseIsoDate(text: string): ParsedIsoDate | null {
+  const plain = parsePlainDate(text);
+  if (plain !== undefined) return plain;
   const match = isoPattern.exec(text);
   if (!match) return null;
   const [, yearText = '', monthText = '', dayText = '', hourText, minuteText, secondText, fraction, zone] = match;
