@@ -308,7 +308,8 @@ test.describe('profile tab', () => {
     await expect(profile.card).toHaveCSS('background-color', /rgb\(\d{1,2}, \d{1,2}, \d{1,2}\)/);
     await expect(profile.displayName).toHaveCSS('color', /rgb\(2\d\d, 2\d\d, 2\d\d\)/);
     expect(await page.evaluate(() => localStorage.getItem('theme_mode'))).toBe('dark');
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    // The theme's cross-fade has ended (the home header's marquee runs for ever and is not waited for).
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity));
     await profile.shoot('signed-in-dark');
 
     await page.reload();

@@ -1,6 +1,7 @@
 import '@fontsource/fascinate/400.css';
 import Box from '@mui/material/Box';
 import { Suspense, useEffect } from 'react';
+import type { JSX, ReactNode } from 'react';
 import { useAppServices } from './app-services-context';
 import { lazyScreen } from './platform/lazy-screen';
 import type { StartupGate } from './platform/startup-gate';
@@ -17,7 +18,7 @@ export const bootSplashId = 'boot-splash';
  * The tab shell and everything under it come in chunks of their own: the
  * splash needs none of it, and the two seconds it shows are spent fetching them.
  */
-const Shell = lazyScreen(() =>
+const Shell = lazyScreen<{ placeholder?: ReactNode } & JSX.IntrinsicAttributes>(() =>
   import('./main-screen').then((module) => {
     void module.preloadTabScreens().catch(() => undefined);
     return module.MainScreen;
@@ -48,7 +49,7 @@ export function SplashLook() {
 function shellPage() {
   return (
     <Suspense fallback={<SplashLook />}>
-      <Shell.Screen />
+      <Shell.Screen placeholder={<SplashLook />} />
     </Suspense>
   );
 }
