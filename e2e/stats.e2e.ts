@@ -351,6 +351,20 @@ test.describe('statistics tab in the shell', () => {
     await shell.openTab('图表');
     const failed = stats.pageAt(0).getByTestId('stats-pie-chart-failed');
     await expect(failed).toHaveText('图表加载失败，点击重试');
+    // The tab also tries again by itself when the page is idle; let those tries fail first.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let quiet = 0;
+          const look = (deadline: IdleDeadline): void => {
+            quiet = deadline.timeRemaining() >= 40 ? quiet + 1 : 0;
+            if (quiet >= 10) resolve();
+            else requestIdleCallback(look);
+          };
+          requestIdleCallback(look);
+        }),
+    );
+    await expect(failed).toHaveText('图表加载失败，点击重试');
     blocked = false;
     await failed.tap();
     expect(await stats.chartTexts(0, 'stats-pie-chart')).toEqual(['21%', '8%', '70%']);
