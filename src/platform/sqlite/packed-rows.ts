@@ -5,6 +5,7 @@ import type { PackedRows } from './worker-protocol';
 // A leading U+FEFF is part of the stored text, so it is kept, never taken for a byte-order mark.
 const wholeDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const encoder = new TextEncoder();
 
 /** The largest buffer a packer keeps from one result to the next. */
 const keptBufferBytes = 4 * 1024 * 1024;
@@ -109,7 +110,7 @@ export class RowPacker {
 
   /** A text given as a string (results that do not come through the byte reader). */
   addString(value: string): void {
-    const bytes = new TextEncoder().encode(value);
+    const bytes = encoder.encode(value);
     this.addText(bytes, 0, bytes.length);
   }
 

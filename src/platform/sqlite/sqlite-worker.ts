@@ -182,6 +182,15 @@ function columnExports(sqlite3: Sqlite3Static): ColumnExports {
   return exports as ColumnExports;
 }
 
+/** Steps once: true when a row is there to read, false at the end; a failure is thrown. */
+function stepped(c: ColumnExports, db: Database, pointer: number): boolean {
+  const code = c.sqlite3_step(pointer);
+  if (code === rowCode) return true;
+  if (code === doneCode) return false;
+  db.checkRc(code);
+  throw new Error(`SQLite step failed with code ${String(code)}`);
+}
+
 // Results are read one at a time (statements run one after the other), so one packer serves them all.
 const packer = new RowPacker();
 
@@ -200,13 +209,7 @@ function readRows(sqlite3: Sqlite3Static, db: Database, statement: PreparedState
   for (let i = 0; i < count; i++) columns.push(sqlite3.capi.sqlite3_column_name(pointer, i) ?? '');
   packer.reset();
   let rowCount = 0;
-  for (;;) {
-    const code = c.sqlite3_step(pointer);
-    if (code === doneCode) return packer.finish(columns, rowCount);
-    if (code !== rowCode) {
-      db.checkRc(code);
-      throw new Error(`SQLite step failed with code ${String(code)}`);
-    }
+  while (stepped(c, db, pointer)) {
     rowCount++;
     // Texts are read as their bytes (sqlite3_column_blob), which hands out the
     // stored UTF-8 as it is, where sqlite3_column_text may first copy it to add
@@ -234,6 +237,7 @@ function readRows(sqlite3: Sqlite3Static, db: Database, statement: PreparedState
       }
     }
   }
+  return packer.finish(columns, rowCount);
 }
 
 /** Steps a statement to its end without reading its rows. */
@@ -241,13 +245,8 @@ function stepThrough(sqlite3: Sqlite3Static, db: Database, statement: PreparedSt
   const c = columnExports(sqlite3);
   const pointer = statement.pointer;
   if (pointer === undefined) throw new Error('The statement was finalized');
-  for (;;) {
-    const code = c.sqlite3_step(pointer);
-    if (code === doneCode) return;
-    if (code !== rowCode) {
-      db.checkRc(code);
-      throw new Error(`SQLite step failed with code ${String(code)}`);
-    }
+  while (stepped(c, db, pointer)) {
+    // Each row is passed over unread.
   }
 }
 
@@ -269,6 +268,8 @@ function packValues(columns: readonly string[], rows: readonly (readonly unknown
  * Runs one statement; its rows in packed form when `read`, otherwise none. The
  * statement is left reset for reuse.
  */
+function runStatement(sqlite3: Sqlite3Static, handle: number, db: Database, sql: string, args: SqlArgs, read: true): PackedRows;
+function runStatement(sqlite3: Sqlite3Static, handle: number, db: Database, sql: string, args: SqlArgs, read: false): null;
 function runStatement(sqlite3: Sqlite3Static, handle: number, db: Database, sql: string, args: SqlArgs, read: boolean): PackedRows | null {
   const statement = cachedStatement(handle, db, sql);
   if (!statement) {
@@ -371,7 +372,6 @@ const api = {
       const { sqlite3 } = await currentStorage();
       const db = database(handle);
       const rows = rollingBackOnFailure(sqlite3, db, () => runStatement(sqlite3, handle, db, sql, args, true));
-      if (!rows) throw new Error('The statement gave no rows to read');
       return Comlink.transfer(rows, transferablesOf(rows));
     }),
   inTransaction: (handle) =>
