@@ -8,7 +8,6 @@
 //   npm run bench:export
 //
 // Figures only: nothing here passes or fails.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +27,7 @@ import { gatherEntries } from '../src/services/entry-export';
 import type { ExportSources } from '../src/services/entry-export';
 import { MemoryPreferences } from '../src/testing/memory-preferences';
 import { fillEntries } from './local-queries-workload';
+import { startServiceProcess } from './service-process';
 
 const entryCount = 100_000;
 const runs = 3;
@@ -80,28 +80,6 @@ async function linkAll(helper: DatabaseHelper, local: readonly Transaction[]): P
       const args: SqlValue[] = slice.flatMap((id, i) => [id, username, start + i + 1]);
       await txn.execute(`INSERT INTO uploaded_entries (transaction_id, user_name, service_id) VALUES ${slice.map(() => '(?, ?, ?)').join(', ')}`, args);
     }
-  });
-}
-
-function startService(dataDir: string): Promise<{ address: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, serviceArguments(), {
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', APP_DIR: join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /is running at (\S+)/.exec(output);
-      if (match?.[1]) resolve({ address: match[1].replace(/\/$/, ''), stop });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${String(code)}: ${output}`)));
   });
 }
 
@@ -178,7 +156,7 @@ try {
   const local = await helper.getAllTransactions();
   await seedService(dataDir, local);
   console.log(`seeded ${String(entryCount)} entries over ten years, here and on the service, in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-  const service = await startService(dataDir);
+  const service = await startServiceProcess({ args: serviceArguments(), dataDir, appDir: join(dataDir, 'no-app') });
   try {
     const api = new ApiClient({
       settings: { baseUrl: `${service.address}/api`, siteRoot: service.address, timeoutMs: 10_000, uploadTimeoutMs: 30_000 },
