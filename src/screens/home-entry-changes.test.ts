@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PendingUploads } from '../database/pending-uploads';
 import { CategoryData } from '../models/category';
 import type { Category } from '../models/category';
-import { Transaction } from '../models/transaction';
+import type { Transaction } from '../models/transaction';
 import type { EntryChangeResult } from '../services/api-service';
 import { UploadQueue } from '../services/upload-queue';
+import { entryFixture } from '../testing/entry-fixture';
 import { FakeClock } from '../testing/fake-clock';
 import { freshDatabase } from '../testing/fresh-database';
 import type { FreshDatabase } from '../testing/fresh-database';
@@ -46,19 +47,9 @@ const food = CategoryData.byId(1) as Category;
 const transport = CategoryData.byId(2) as Category;
 const march7 = new Date(2025, 2, 7);
 
+/** The sample lunch (餐饮 from 现金 on 2025-03-07) at `amount`, with `note`. */
 function lunch(amount = 120, note = ''): Transaction {
-  return new Transaction({
-    id: null,
-    amount,
-    categoryId: 1,
-    categoryName: '餐饮',
-    categoryIcon: '🍜',
-    type: 'expense',
-    accountId: 1,
-    accountName: '现金',
-    note,
-    date: march7,
-  });
+  return entryFixture({ amount, note });
 }
 
 let store: FreshDatabase;
