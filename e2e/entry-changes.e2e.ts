@@ -3,7 +3,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { EntryChanges } from './page-models/entry-changes-page';
 import { attachShot } from './screenshots';
 import { ServiceAddress } from './service-address';
-import { monthEntries, registerUser, signIn, uploadEntries } from './service-helpers';
+import { monthEntries, newSignedInUser, registerUser, uploadEntries } from './service-helpers';
 import type { Credentials } from './service-helpers';
 
 const area = 'entry-changes';
@@ -126,8 +126,7 @@ test.describe('changing and deleting an entry from the home tab', () => {
   test.beforeEach(async ({ page }) => recordMessages(page));
 
   test('a mistyped amount changed: the detail sheet, the edit sheet, the totals and the service follow', async ({ page, request }, testInfo) => {
-    const user = await registerUser(request, { prefix: 'edit' });
-    const token = await signIn(request, user);
+    const { user, token } = await newSignedInUser(request, { prefix: 'edit' });
     const day = today();
     await uploadEntries(request, token, [
       { date: day.text, amount: 120, type: 'expense', name: '餐饮', icon: '🍜', note: '午饭 with colleagues' },
@@ -169,8 +168,7 @@ test.describe('changing and deleting an entry from the home tab', () => {
   });
 
   test('the category changed through the category sheet of the entry\'s type', async ({ page, request }, testInfo) => {
-    const user = await registerUser(request, { prefix: 'cat' });
-    const token = await signIn(request, user);
+    const { user, token } = await newSignedInUser(request, { prefix: 'cat' });
     const day = today();
     await uploadEntries(request, token, [{ date: day.text, amount: 30, type: 'expense', name: '餐饮', icon: '🍜' }]);
     const flow = new EntryChanges(page);
@@ -193,8 +191,7 @@ test.describe('changing and deleting an entry from the home tab', () => {
   });
 
   test('an entry deleted: asked first, then gone from the home tab, the statistics tab and the service', async ({ page, request }, testInfo) => {
-    const user = await registerUser(request, { prefix: 'del' });
-    const token = await signIn(request, user);
+    const { user, token } = await newSignedInUser(request, { prefix: 'del' });
     const day = today();
     await uploadEntries(request, token, [
       { date: day.text, amount: 45, type: 'expense', name: '购物', icon: '🛍️' },
@@ -293,8 +290,7 @@ test.describe('changing and deleting an entry from the home tab', () => {
 
   test('changed and deleted offline, then online: the service matches, each change once', async ({ page, context, request, baseURL }) => {
     test.setTimeout(120_000);
-    const user = await registerUser(request, { prefix: 'offch' });
-    const token = await signIn(request, user);
+    const { user, token } = await newSignedInUser(request, { prefix: 'offch' });
     const day = today();
     const address = new ServiceAddress(new URL(baseURL ?? ''));
     const origin = await address.start();
