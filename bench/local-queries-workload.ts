@@ -1,6 +1,6 @@
 // The workload of the local-queries benchmark, run the same way by Node and
 // inside the browser page: fill a store, then time the month queries.
-import { monthPattern } from '../src/database/database-helper';
+import { monthEntriesQuery } from '../src/database/database-helper';
 import type { DatabaseHelper } from '../src/database/database-helper';
 import { CategoryData } from '../src/models/category';
 import { Transaction } from '../src/models/transaction';
@@ -82,13 +82,7 @@ export async function timeQueries(helper: DatabaseHelper, runs: number): Promise
   const insertDate = new Date(benchYear, benchMonth - 1, 15);
   return {
     getTransactions: await timed(runs, () => helper.getTransactions(benchYear, benchMonth)),
-    monthRows: await timed(runs, async () =>
-      (await helper.database).query('transactions', {
-        where: 'date LIKE ?',
-        whereArgs: [monthPattern(benchYear, benchMonth)],
-        orderBy: 'date DESC, id DESC',
-      }),
-    ),
+    monthRows: await timed(runs, async () => (await helper.database).query('transactions', monthEntriesQuery(benchYear, benchMonth))),
     getMonthlyStats: await timed(runs, () => helper.getMonthlyStats(benchYear, benchMonth)),
     getDailyTotals: await timed(runs, () => helper.getDailyTotals(benchYear, benchMonth, 'expense')),
     getCategoryTotals: await timed(runs, () => helper.getCategoryTotals(benchYear, benchMonth, 'expense')),

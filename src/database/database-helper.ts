@@ -2,7 +2,7 @@ import { Account } from '../models/account';
 import { Budget } from '../models/budget';
 import type { EntryType } from '../models/money';
 import { Transaction } from '../models/transaction';
-import type { SqliteAccess, SqliteDatabase, SqliteExecutor, SqlRow } from '../platform/sqlite/sqlite-access';
+import type { SqliteAccess, SqliteDatabase, SqliteExecutor, SqlQueryOptions, SqlRow } from '../platform/sqlite/sqlite-access';
 import {
   createSchema,
   databaseFileName,
@@ -17,6 +17,11 @@ import {
 /** The LIKE pattern of a month's "yyyy-MM-dd" dates: 2025, 3 gives "2025-03-%". */
 export function monthPattern(year: number, month: number): string {
   return `${String(year)}-${String(month).padStart(2, '0')}-%`;
+}
+
+/** The query of a month's entries on table transactions, in list order: latest day first, then latest inserted. */
+export function monthEntriesQuery(year: number, month: number): SqlQueryOptions {
+  return { where: 'date LIKE ?', whereArgs: [monthPattern(year, month)], orderBy: 'date DESC, id DESC' };
 }
 
 function numberColumn(row: SqlRow | undefined, column: string): number {
@@ -161,11 +166,7 @@ export class DatabaseHelper {
 
   async getTransactions(year: number, month: number): Promise<Transaction[]> {
     const db = await this.database;
-    const rows = await db.query('transactions', {
-      where: 'date LIKE ?',
-      whereArgs: [monthPattern(year, month)],
-      orderBy: 'date DESC, id DESC',
-    });
+    const rows = await db.query('transactions', monthEntriesQuery(year, month));
     return rows.map((row) => Transaction.fromMap(row));
   }
 
