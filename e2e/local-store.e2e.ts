@@ -20,10 +20,15 @@ const entry = (note: string) => ({
   date: '2025-03-15',
 });
 
-/** Several inserts in a row, the page closed the moment the last one answers: no time for any later write. */
-async function insertThenClose(page: Page): Promise<void> {
+/** The harness page, once its tab holds the database. */
+async function openHarness(page: Page): Promise<void> {
   await page.goto(harnessUrl);
   await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
+}
+
+/** Several inserts in a row, the page closed the moment the last one answers: no time for any later write. */
+async function insertThenClose(page: Page): Promise<void> {
+  await openHarness(page);
   await page.evaluate(async (entries) => {
     for (const e of entries) await window.databaseHarness!.insertEntry(e);
   }, [entry('第一笔'), entry('第二笔'), entry('最后一笔')]);
@@ -31,8 +36,7 @@ async function insertThenClose(page: Page): Promise<void> {
 }
 
 async function storedNotes(page: Page): Promise<unknown[]> {
-  await page.goto(harnessUrl);
-  await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
+  await openHarness(page);
   return page.evaluate(async () => (await window.databaseHarness!.entries(2025, 3)).map((e) => e['note']));
 }
 
@@ -62,8 +66,7 @@ test('with a profile on disk, an entry whose insert has returned survives its ta
 });
 
 test('the month statements read the month through its index, the entries in list order with no sort', async ({ page }) => {
-  await page.goto(harnessUrl);
-  await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
+  await openHarness(page);
   const plans = await page.evaluate(async () => {
     const plan = async (sql: string) => (await window.databaseHarness!.rawQuery(`EXPLAIN QUERY PLAN ${sql}`)).map((row) => String(row['detail'])).join(' | ');
     return [
@@ -78,8 +81,7 @@ test('the month statements read the month through its index, the entries in list
 });
 
 test('values come back from the worker as they were stored, whatever their kind', async ({ page }) => {
-  await page.goto(harnessUrl);
-  await expect(page.locator('#lock')).toHaveAttribute('data-state', 'held');
+  await openHarness(page);
   const rows = await page.evaluate(async () => {
     const result = await window.databaseHarness!.rawQuery(
       `SELECT 1 AS n, 12.5 AS amount, 9007199254740991 AS big, NULL AS absent, '' AS empty, '午饭 🍜' AS note,
