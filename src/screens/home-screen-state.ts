@@ -50,10 +50,7 @@ export interface HomeEntryViews {
 }
 
 /** The collaborators of changing entries: the local store and the queue of uploads (for the service's copy). */
-export type HomeEntryServices = {
-  database: EntryEditorServices['database'];
-  uploads: EntryEditorServices['uploads'];
-};
+export type HomeEntryServices = EntryEditorServices;
 
 /**
  * The category an entry names, as the amount sheet takes it: the catalogue's
