@@ -28,6 +28,7 @@ import type { ExportSources } from '../src/services/entry-export';
 import { MemoryPreferences } from '../src/testing/memory-preferences';
 import { fillEntries } from './local-queries-workload';
 import { startServiceProcess } from './service-process';
+import { median } from './median';
 
 const entryCount = 100_000;
 const runs = 3;
@@ -44,10 +45,6 @@ interface Timing {
   bytes: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /** The local entries as the service got them: the same fields, in upload order. */
 async function seedService(dataDir: string, local: readonly Transaction[]): Promise<void> {

@@ -17,6 +17,7 @@ import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SeedEntry } from '../e2e/harness/home';
 import { formatAmount } from '../src/models/money';
 import { dayTitle, weekdayText } from '../src/screens/home/day-group';
+import { median } from './median';
 
 declare global {
   interface Window {
@@ -76,11 +77,6 @@ function monthOfEntries(inMonth = month, count = entriesInMonth): SeedEntry[] {
   return entries;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 interface FlingFigures {
   /** Frames per second over each fling. */

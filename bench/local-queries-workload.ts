@@ -5,6 +5,7 @@ import type { DatabaseHelper } from '../src/database/database-helper';
 import { CategoryData } from '../src/models/category';
 import { Transaction } from '../src/models/transaction';
 import type { SqlValue } from '../src/platform/sqlite/sqlite-access';
+import { median } from './median';
 
 export const benchYear = 2025;
 export const benchMonth = 3;
@@ -60,11 +61,6 @@ export async function fillEntries(helper: DatabaseHelper, count: number): Promis
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 async function timed(runs: number, step: (run: number) => Promise<unknown>): Promise<number> {
   await step(-1); // warm-up, not counted

@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SaveMarks } from '../e2e/harness/record-entry';
 import { startServiceProcess } from './service-process';
+import { median } from './median';
 
 const entryCount = 100_000;
 const cpuSlowdown = 4;
@@ -23,11 +24,6 @@ const password = 'bench-password-1';
 
 type Step = 'total' | 'inputDelay' | 'toFlow' | 'token' | 'upload' | 'insert' | 'toMessage' | 'draw';
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 async function tokenFor(address: string): Promise<string> {
   const credentials = { username: `bench${String(Date.now() % 1_000_000)}`, password };

@@ -22,6 +22,7 @@ import type { Browser } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SeedEntry } from '../e2e/harness/home';
+import { median } from './median';
 
 const runs = Number(process.env.START_RUNS ?? 7);
 const cpuSlowdown = Number(process.env.START_CPU ?? 4);
@@ -142,11 +143,6 @@ function monthOfEntries(now: Date): SeedEntry[] {
   return entries;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 /** Raw and gzipped bytes of every script chunk of the build, by file name. */
 function chunkSizes(outDir: string): Map<string, { raw: number; gzip: number }> {
