@@ -4,7 +4,8 @@
 // a returning user's phone would. Per run it takes:
 //   - splash painted: navigation start to the first paint of the splash's letter;
 //   - shell shown: the end of the splash's 2-second wait to the frame that shows
-//     the tab bar (and to the frame with the home month drawn);
+//     the tab bar with the splash gone (and to the frame with the home month
+//     drawn);
 //   - stats switch: the tap on "图表" to the frame that shows the tab with its pie
 //     chart drawn, the chart library's code included; once with the tap at the
 //     first idle moment after the home month is drawn (a user who taps at once),
@@ -93,12 +94,17 @@ function instrument(): void {
     return plainSetTimeout(handler, ms, ...rest);
   }) as typeof window.setTimeout;
 
+  // The shell is drawn hidden under the splash during the wait: it counts once it can be seen.
+  const seen = (selector: string): boolean => {
+    const element = document.querySelector(selector);
+    return element !== null && element.checkVisibility({ visibilityProperty: true }) && !document.querySelector('[data-testid="splash"]');
+  };
   const observer = new MutationObserver(() => {
-    if (marks.shellShown === undefined && document.querySelector('[role="tablist"]')) {
+    if (marks.shellShown === undefined && seen('nav [role="tablist"]')) {
       marks.shellShown = -1;
       afterPaint(() => (marks.shellShown = performance.now()));
     }
-    if (marks.homeDrawn === undefined && document.querySelector('[data-testid="home-day-card"], [data-testid="home-empty"]')) {
+    if (marks.homeDrawn === undefined && seen('[data-testid="home-day-card"], [data-testid="home-empty"]')) {
       marks.homeDrawn = -1;
       afterPaint(() => (marks.homeDrawn = performance.now()));
     }

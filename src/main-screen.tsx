@@ -60,18 +60,13 @@ function _buildNavItem(state: _MainScreenState, index: TabIndex, icon: ReactNode
   );
 }
 
-/**
- * The tab shell: four tab screens kept alive under a bottom bar with a docked
- * centre button. `placeholder` is drawn in the one pass before the shell's state
- * exists; the page it replaces passes its own look, so no blank frame shows
- * between the two.
- */
-export function MainScreen({ placeholder = null }: { placeholder?: ReactNode }) {
+/** The tab shell: four tab screens kept alive under a bottom bar with a docked centre button. */
+export function MainScreen() {
   const { database, api, preferences, navigator, messenger, clock, uploads } = useAppServices();
   const state = useScreenState(
     () => new _MainScreenState({ database, api, preferences, messenger, clock, uploads }, recordEntryViews(navigator)),
   );
-  if (!state) return <>{placeholder}</>;
+  if (!state) return null;
   return <MainScreenView state={state} />;
 }
 

@@ -5,18 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from './database/database-helper';
 import { FakeClock } from './testing/fake-clock';
 import type { Messenger } from './platform/messenger';
-import { Navigator } from './platform/navigator';
-import type { NavigatorEntry } from './platform/navigator';
-import { MemoryHistory } from './testing/memory-history';
 import { MemoryPreferences } from './testing/memory-preferences';
 import { createNodeSqlite } from './platform/sqlite/node';
 import { StartupGate } from './platform/startup-gate';
 import { ThemeService } from './services/theme-service';
 import { _SplashScreenState, appVersion, pendingDeletionKey, resetFailedMessage } from './splash-screen-state';
 
-/** The routes of these tests are plain texts. */
-function routeName(entry: NavigatorEntry): string {
-  return typeof entry.element === 'string' ? entry.element : '(not a text)';
+/** What the start screen shows: the splash alone, the splash with the shell drawn hidden beneath, or the shell. */
+function pageOf(splash: _SplashScreenState): 'splash' | 'shell under splash' | 'shell' {
+  if (splash._shellShown) return 'shell';
+  return splash._shellMayDraw ? 'shell under splash' : 'splash';
 }
 
 const allKeys = {
@@ -52,27 +50,15 @@ function start(
   prepare?: () => void,
 ) {
   const clock = new FakeClock();
-  const navigator = new Navigator(new MemoryHistory());
   const messages: string[] = [];
   const messenger: Messenger = { show: (text) => messages.push(text) };
   const gate = new StartupGate();
   // As in the app: the theme holder exists before the splash starts its task.
   const themeService = new ThemeService(preferences, { ready: gate.passed });
-  const main = () => 'main';
-  void navigator.replaceAll(() => 'splash');
-  const splash = new _SplashScreenState({
-    preferences,
-    database,
-    clock,
-    navigator,
-    messenger,
-    gate,
-    mainScreen: main,
-    ...(prepare ? { prepare } : {}),
-  });
+  const splash = new _SplashScreenState({ preferences, database, clock, messenger, gate, ...(prepare ? { prepare } : {}) });
   splash.start();
-  const top = () => navigator.getEntries().map((entry) => routeName(entry));
-  return { clock, navigator, messages, themeService, splash, top };
+  const page = () => pageOf(splash);
+  return { clock, messages, themeService, splash, page };
 }
 
 async function fileWithData(): Promise<{ helper: DatabaseHelper; file: string }> {
@@ -86,28 +72,28 @@ async function fileWithData(): Promise<{ helper: DatabaseHelper; file: string }>
 describe('_SplashScreenState._initAndGo', () => {
   it('first start: writes the mark, has no file to delete, and hands over after two seconds', async () => {
     const preferences = new MemoryPreferences();
-    const { clock, top, themeService } = start(preferences);
+    const { clock, page, themeService } = start(preferences);
     await untilWaiting(clock);
     expect(await preferences.getString('app_version')).toBe(appVersion);
     expect(themeService.themeMode).toBe('system');
     clock.advance(1999);
     await flush();
-    expect(top()).toEqual(['splash']);
+    expect(page()).toBe('shell under splash');
     clock.advance(1);
     await flush();
-    expect(top()).toEqual(['main']);
+    expect(page()).toBe('shell');
   });
 
   it('same version: nothing is cleared, the stored mode applies, the file stays', async () => {
     const { helper, file } = await fileWithData();
     const preferences = new MemoryPreferences({ ...allKeys, app_version: appVersion });
-    const { clock, top, themeService } = start(preferences, helper);
+    const { clock, page, themeService } = start(preferences, helper);
     await untilWaiting(clock);
     await themeService.loaded;
     expect(themeService.themeMode).toBe('dark');
     clock.advance(2000);
     await flush();
-    expect(top()).toEqual(['main']);
+    expect(page()).toBe('shell');
     for (const [key, value] of Object.entries({ ...allKeys, app_version: appVersion })) {
       expect(await preferences.getString(key)).toBe(value);
     }
@@ -120,7 +106,7 @@ describe('_SplashScreenState._initAndGo', () => {
     async ({ stored }) => {
       const { helper, file } = await fileWithData();
       const preferences = new MemoryPreferences({ ...allKeys, app_version: stored });
-      const { clock, top, themeService } = start(preferences, helper);
+      const { clock, page, themeService } = start(preferences, helper);
       await untilWaiting(clock);
       await themeService.loaded;
       expect(themeService.themeMode).toBe('system');
@@ -133,27 +119,36 @@ describe('_SplashScreenState._initAndGo', () => {
       expect(await helper.getBudget(2025, 3)).toBeNull();
       clock.advance(2000);
       await flush();
-      expect(top()).toEqual(['main']);
+      expect(page()).toBe('shell');
     },
   );
 
-  it('the shell replaces the splash as the only page: back cannot return to it', async () => {
-    const { clock, navigator } = start(new MemoryPreferences({ app_version: appVersion }));
+  it('the shell is drawn beneath only once a reset has cleared the store and deleted the file', async () => {
+    const preferences = new MemoryPreferences({ ...allKeys });
+    let finishDeletion: () => void = () => undefined;
+    const slowDeletion = { clearAllData: () => new Promise<void>((resolve) => (finishDeletion = resolve)) };
+    const { clock, page } = start(preferences, slowDeletion);
     await flush();
+    expect(await preferences.getString('jwt_token')).toBeNull();
+    expect(page()).toBe('splash');
+    expect(clock.pendingTimers).toBe(0);
+    finishDeletion();
+    await untilWaiting(clock);
+    expect(page()).toBe('shell under splash');
     clock.advance(2000);
     await flush();
-    expect(navigator.depth).toBe(1);
+    expect(page()).toBe('shell');
   });
 
   it('a failed database deletion still hands over after two seconds, says so, and retries next start', async () => {
     const preferences = new MemoryPreferences({ ...allKeys });
     const failing = { clearAllData: () => Promise.reject(new Error('disk')) };
-    const { clock, top, messages, themeService } = start(preferences, failing);
+    const { clock, page, messages, themeService } = start(preferences, failing);
     await flush();
     expect(themeService.themeMode).toBe('system');
     clock.advance(2000);
     await flush();
-    expect(top()).toEqual(['main']);
+    expect(page()).toBe('shell');
     expect(messages).toEqual([resetFailedMessage]);
     // The store was reset once; only the deletion is still due.
     expect(await preferences.getString('app_version')).toBe(appVersion);
@@ -183,7 +178,7 @@ describe('_SplashScreenState._initAndGo', () => {
     expect(await preferences.getString(pendingDeletionKey)).toBeNull();
     second.clock.advance(2000);
     await flush();
-    expect(second.top()).toEqual(['main']);
+    expect(second.page()).toBe('shell');
     expect(second.messages).toEqual([]);
   });
 
@@ -213,11 +208,9 @@ describe('_SplashScreenState._initAndGo', () => {
     let deletions = 0;
     const database = { clearAllData: async () => void deletions++ };
     const clock = new FakeClock();
-    const navigator = new Navigator(new MemoryHistory());
-    void navigator.replaceAll(() => 'splash');
     const gate = new StartupGate();
     const messages: string[] = [];
-    const services = { preferences, database, clock, navigator, messenger: { show: (text: string) => messages.push(text) }, gate, mainScreen: () => 'main' };
+    const services = { preferences, database, clock, messenger: { show: (text: string) => messages.push(text) }, gate };
     const firstMount = new _SplashScreenState(services);
     firstMount.start();
     firstMount.dispose();
@@ -226,7 +219,8 @@ describe('_SplashScreenState._initAndGo', () => {
     await untilWaiting(clock);
     clock.advance(2000);
     await flush();
-    expect(navigator.getEntries().map((entry) => routeName(entry))).toEqual(['main']);
+    expect(pageOf(secondMount)).toBe('shell');
+    expect(firstMount._shellMayDraw).toBe(false);
     expect(deletions).toBe(1);
     expect(messages).toEqual([]);
     expect(await preferences.getString('greeting_text')).toBeNull();
@@ -236,21 +230,21 @@ describe('_SplashScreenState._initAndGo', () => {
   it('an unreadable preferences store still hands over, and the theme holder is not kept waiting', async () => {
     const preferences = new MemoryPreferences();
     preferences.getString = () => Promise.reject(new Error('storage unavailable'));
-    const { clock, top, themeService } = start(preferences);
+    const { clock, page, themeService } = start(preferences);
     await flush();
     await themeService.loaded;
     clock.advance(2000);
     await flush();
-    expect(top()).toEqual(['main']);
+    expect(page()).toBe('shell');
   });
 
-  it('does not replace the splash once it has closed', async () => {
-    const { clock, top, splash } = start(new MemoryPreferences({ app_version: appVersion }));
+  it('does not show the shell once the splash has closed', async () => {
+    const { clock, page, splash } = start(new MemoryPreferences({ app_version: appVersion }));
     await flush();
     splash.dispose();
     clock.advance(2000);
     await flush();
-    expect(top()).toEqual(['splash']);
+    expect(page()).toBe('shell under splash');
     expect(clock.pendingTimers).toBe(0);
   });
 });
@@ -267,18 +261,18 @@ describe('_SplashScreenState head start', () => {
     expect(seen).toEqual([{ fileThere: false, waiting: 0 }]);
     clock.advance(2000);
     await flush();
-    expect(started.top()).toEqual(['main']);
+    expect(started.page()).toBe('shell');
     expect(seen).toHaveLength(1);
   });
 
   it('a head start that throws changes nothing: the splash still hands over after two seconds', async () => {
-    const { clock, top, messages } = start(new MemoryPreferences({ app_version: appVersion }), undefined, () => {
+    const { clock, page, messages } = start(new MemoryPreferences({ app_version: appVersion }), undefined, () => {
       throw new Error('no worker');
     });
     await untilWaiting(clock);
     clock.advance(2000);
     await flush();
-    expect(top()).toEqual(['main']);
+    expect(page()).toBe('shell');
     expect(messages).toEqual([]);
   });
 

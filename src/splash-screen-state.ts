@@ -1,8 +1,6 @@
-import type { ReactNode } from 'react';
 import type { DatabaseHelper } from './database/database-helper';
 import type { Clock } from './platform/clock';
 import type { Messenger } from './platform/messenger';
-import type { Navigator } from './platform/navigator';
 import type { Preferences } from './platform/preferences';
 import type { StartupGate } from './platform/startup-gate';
 import { ScreenState } from './screens/screen-state';
@@ -23,12 +21,9 @@ export interface SplashServices {
   preferences: Preferences;
   database: Pick<DatabaseHelper, 'clearAllData'>;
   clock: Clock;
-  navigator: Pick<Navigator, 'replaceAll'>;
   messenger: Messenger;
   /** Passed once the version check (and any reset) is done with the preferences store. */
   gate: StartupGate;
-  /** The page that takes the splash's place. */
-  mainScreen: () => ReactNode;
   /**
    * Work worth starting while the splash waits, so that the page after it is
    * ready when it shows (opening the local database). Started once the version
@@ -38,14 +33,35 @@ export interface SplashServices {
   prepare?: () => void;
 }
 
+/**
+ * The start: the version check, then the two-second wait, then the tab shell.
+ * The shell is drawn underneath the splash during the wait (its screens load
+ * their data and draw while the user looks at the splash), so the end of the
+ * wait only has to take the splash away.
+ */
 export class _SplashScreenState extends ScreenState {
   private readonly services: SplashServices;
   private started = false;
   private timer: ReturnType<Clock['setTimeout']> | null = null;
+  #shellMayDraw = false;
+  #shellShown = false;
 
   constructor(services: SplashServices) {
     super();
     this.services = services;
+  }
+
+  /**
+   * The shell may be drawn (hidden, under the splash): the version check is
+   * over, so its screens read a store that no reset will clear under them.
+   */
+  get _shellMayDraw(): boolean {
+    return this.#shellMayDraw;
+  }
+
+  /** The wait is over: the shell shows and the splash is gone. */
+  get _shellShown(): boolean {
+    return this.#shellShown;
   }
 
   /** Runs the start-up task once, however often the view asks. */
@@ -63,9 +79,12 @@ export class _SplashScreenState extends ScreenState {
     } catch {
       // Only a head start: the page after the splash does the same work when it needs it.
     }
+    this.#shellMayDraw = true;
+    this.notify();
     await this.wait(splashDurationMs);
     if (!this.mounted) return;
-    void this.services.navigator.replaceAll(this.services.mainScreen);
+    this.#shellShown = true;
+    this.notify();
     if (resetFailed) this.services.messenger.show(resetFailedMessage, resetFailedMessageMs);
   }
 

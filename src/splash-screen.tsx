@@ -1,11 +1,11 @@
 import '@fontsource/fascinate/400.css';
 import Box from '@mui/material/Box';
-import { Suspense, useEffect } from 'react';
-import type { JSX, ReactNode } from 'react';
-import { useAppServices } from './app-services-context';
+import { Suspense, useEffect, useMemo, useState } from 'react';
+import { AppServicesContext, useAppServices } from './app-services-context';
+import { HeldMessenger } from './platform/held-messenger';
 import { lazyScreen } from './platform/lazy-screen';
 import type { StartupGate } from './platform/startup-gate';
-import { useScreenState } from './screens/use-screen-state';
+import { useScreenState, useStateUpdates } from './screens/use-screen-state';
 import { _SplashScreenState } from './splash-screen-state';
 import { brandColors } from './theme/brand-colors';
 
@@ -18,7 +18,7 @@ export const bootSplashId = 'boot-splash';
  * The tab shell and everything under it come in chunks of their own: the
  * splash needs none of it, and the two seconds it shows are spent fetching them.
  */
-const Shell = lazyScreen<{ placeholder?: ReactNode } & JSX.IntrinsicAttributes>(() =>
+const Shell = lazyScreen(() =>
   import('./main-screen').then((module) => {
     void module.preloadTabScreens().catch(() => undefined);
     return module.MainScreen;
@@ -46,30 +46,43 @@ export function SplashLook() {
   );
 }
 
-function shellPage() {
-  return (
-    <Suspense fallback={<SplashLook />}>
-      <Shell.Screen placeholder={<SplashLook />} />
-    </Suspense>
-  );
+/** Stands in for the shell while its code is late: nothing under the splash, the splash's picture once the wait is over. */
+function LateShell({ state }: { state: _SplashScreenState }) {
+  useStateUpdates(state);
+  return state._shellShown ? <SplashLook /> : null;
 }
 
-/** The start screen: the brand letter on blue while the start-up check and the wait run. */
+/** The start screen: the brand letter on blue while the start-up check and the wait run, the shell drawn beneath. */
 export function SplashScreen({ gate }: { gate: StartupGate }) {
-  const { preferences, database, clock, navigator, messenger } = useAppServices();
-  useScreenState(
+  const services = useAppServices();
+  const { preferences, database, clock, messenger } = services;
+  const state = useScreenState(
     () =>
       new _SplashScreenState({
         preferences,
         database,
         clock,
-        navigator,
         messenger,
         gate,
-        mainScreen: shellPage,
         // The home tab's first read would otherwise wait for the file to open (about a second on a slow phone).
         prepare: () => void database.database.catch(() => undefined),
       }),
+  );
+  // What the shell says while it is hidden (a failed first load) shows once it can be seen.
+  const [heldMessenger] = useState(() => new HeldMessenger(messenger));
+  const shellServices = useMemo(() => ({ ...services, messenger: heldMessenger }), [services, heldMessenger]);
+  const shellShown = state?._shellShown ?? false;
+  // The same element at each draw, so taking the splash away redraws nothing of the shell.
+  const shell = useMemo(
+    () =>
+      state && (
+        <AppServicesContext.Provider value={shellServices}>
+          <Suspense fallback={<LateShell state={state} />}>
+            <Shell.Screen />
+          </Suspense>
+        </AppServicesContext.Provider>
+      ),
+    [shellServices, state],
   );
 
   useEffect(() => {
@@ -78,5 +91,19 @@ export function SplashScreen({ gate }: { gate: StartupGate }) {
     void Shell.preload().catch(() => undefined);
   }, []);
 
-  return <SplashLook />;
+  useEffect(() => {
+    if (shellShown) heldMessenger.release();
+  }, [shellShown, heldMessenger]);
+
+  return (
+    <>
+      {state?._shellMayDraw && (
+        // Drawn and painted under the splash, so the end of the wait has only to take the splash away.
+        <Box sx={{ position: 'absolute', inset: 0 }} inert={!shellShown} aria-hidden={shellShown ? undefined : true}>
+          {shell}
+        </Box>
+      )}
+      {!shellShown && <SplashLook />}
+    </>
+  );
 }
