@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { memo, useEffect } from 'react';
+import { memo, useDeferredValue, useEffect } from 'react';
 import { useAppServices } from '../app-services-context';
 import { idleQueue } from '../platform/idle-queue';
 import { useFirstShown } from '../platform/tab-shown';
@@ -9,7 +9,7 @@ import { ChartsShownContext } from './stats/lazy-chart';
 import { StatsPages } from './stats/stats-pages';
 import { StatsTopBar } from './stats/stats-top-bar';
 import { _StatsScreenState } from './stats-screen-state';
-import { useScreenState, useStateUpdates } from './use-screen-state';
+import { useScreenState } from './use-screen-state';
 
 function Loading() {
   return (
@@ -20,8 +20,8 @@ function Loading() {
 }
 
 // Memoised: the tab coming into view changes only what the charts read, not the view's own drawing.
-const StatsView = memo(function StatsView({ state }: { state: _StatsScreenState }) {
-  useStateUpdates(state);
+// It draws again when `revision` (the state's, deferred) changes.
+const StatsView = memo(function StatsView({ state }: { state: _StatsScreenState; revision: number }) {
   const loaded = !state._isLoading;
   // Once the month is there, the chart code loads in an idle moment, so the first look at the tab finds its charts drawn.
   useEffect(() => {
@@ -48,6 +48,9 @@ export function prepareCharts(): void {
 export function StatsScreen() {
   const { database, api, clock, messenger, uploads } = useAppServices();
   const state = useScreenState(() => new _StatsScreenState({ database, api, clock, messenger, uploads }));
+  // The view draws a change in a pass that gives way to input: a month that arrives while the tab is
+  // hidden (just after the start, say) does not hold up a tap for the whole of its drawing.
+  const revision = useDeferredValue(state?.getSnapshot() ?? -1);
   // The chart code loads when the page is idle after the month has loaded, or when the tab is first shown if that comes first.
   const shown = useFirstShown();
   // Fetched as soon as the tab shows, also for a month without charts, so the next one draws at once.
@@ -60,7 +63,7 @@ export function StatsScreen() {
       data-testid="stats-screen"
       sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}
     >
-      <ChartsShownContext.Provider value={shown}>{state ? <StatsView state={state} /> : <Loading />}</ChartsShownContext.Provider>
+      <ChartsShownContext.Provider value={shown}>{state ? <StatsView state={state} revision={revision} /> : <Loading />}</ChartsShownContext.Provider>
     </Box>
   );
 }
