@@ -7,6 +7,7 @@
 // the difference). Prints figures; passes or fails nothing. With `-- --trace FILE`
 // it also writes a DevTools performance trace of the flings to FILE (open it
 // in the DevTools Performance panel to see what the long frames spent).
+// HOME_FLINGS=27 flings more often: two runs of 9 differ by a few frames a second on a busy machine.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,7 +36,7 @@ const emptyMonth = 4;
 const daysInMonth = 31;
 const flingMonth = 5;
 const flingEntries = 1000;
-const flings = 9;
+const flings = Number(process.env.HOME_FLINGS ?? 9);
 const cpuSlowdown = 4;
 const traceAt = process.argv.indexOf('--trace');
 const traceFile = traceAt >= 0 ? process.argv[traceAt + 1] : undefined;
