@@ -11,11 +11,14 @@ export const benchYear = 2025;
 export const benchMonth = 3;
 
 /**
- * The helper's operations, and `monthRows`: the statement of getTransactions
+ * The helper's operations; `monthRows`: the statement of getTransactions
  * alone, its rows as they leave the storage layer, before each becomes a
- * Transaction.
+ * Transaction; and `roundTrip`: "SELECT 1", what any statement costs before
+ * it reads a page (in the browser, the way to the worker and back).
  */
-export type Timings = Readonly<Record<'getTransactions' | 'monthRows' | 'getMonthlyStats' | 'getDailyTotals' | 'getCategoryTotals' | 'insertTransaction', number>>;
+export type Timings = Readonly<
+  Record<'getTransactions' | 'monthRows' | 'getMonthlyStats' | 'getDailyTotals' | 'getCategoryTotals' | 'insertTransaction' | 'roundTrip', number>
+>;
 
 const columns = ['amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date'] as const;
 const rowsPerStatement = 500;
@@ -98,5 +101,6 @@ export async function timeQueries(helper: DatabaseHelper, runs: number): Promise
         }),
       ),
     ),
+    roundTrip: await timed(runs, async () => (await helper.database).rawQuery('SELECT 1')),
   };
 }
