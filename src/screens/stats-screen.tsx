@@ -25,7 +25,7 @@ const StatsView = memo(function StatsView({ state }: { state: _StatsScreenState;
   const loaded = !state._isLoading;
   // Once the month is there, the chart code loads in an idle moment, so the first look at the tab finds its charts drawn.
   useEffect(() => {
-    if (loaded) return idleQueue.schedule(() => chartCode.load());
+    if (loaded) return prepareCharts();
   }, [loaded]);
   return (
     <>
@@ -38,10 +38,10 @@ const StatsView = memo(function StatsView({ state }: { state: _StatsScreenState;
 /**
  * Loads the chart code when the page is next idle. The splash's wait is such a
  * time: the code is there before the tab can be tapped, and the start waits for
- * none of it.
+ * none of it. Returns the function that takes the load out of the queue again.
  */
-export function prepareCharts(): void {
-  idleQueue.schedule(() => chartCode.load());
+export function prepareCharts(): () => void {
+  return idleQueue.schedule(() => chartCode.load());
 }
 
 /** The chart tab: a month's totals, category pies and daily bars, on three swipeable pages. */

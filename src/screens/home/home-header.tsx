@@ -55,9 +55,13 @@ export const HomeHeader = memo(function HomeHeader({
     if (!box || !row) return;
     const periodMs = state._marqueeController.periodMs;
     let width = box.clientWidth;
-    let animation = row.animate(marqueeKeyframes(width), { duration: periodMs, iterations: Infinity, easing: 'linear' });
+    const pass = (): Animation => {
+      const started = row.animate(marqueeKeyframes(width), { duration: periodMs, iterations: Infinity, easing: 'linear' });
+      followMarquee(started, state, periodMs);
+      return started;
+    };
+    let animation = pass();
     let running = state._isMarqueeRunning;
-    followMarquee(animation, state, periodMs);
 
     const unsubscribe = state.subscribe(() => {
       if (state._isMarqueeRunning === running) return;
@@ -68,8 +72,7 @@ export const HomeHeader = memo(function HomeHeader({
       if (box.clientWidth === width || box.clientWidth === 0) return;
       width = box.clientWidth;
       animation.cancel();
-      animation = row.animate(marqueeKeyframes(width), { duration: periodMs, iterations: Infinity, easing: 'linear' });
-      followMarquee(animation, state, periodMs);
+      animation = pass();
     });
     resized.observe(box);
     return () => {
