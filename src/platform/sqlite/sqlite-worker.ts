@@ -7,6 +7,7 @@ import type { SqlArgs, SqlValue } from './sqlite-access';
 import { RowPacker, transferablesOf } from './packed-rows';
 import { sqliteLockName } from './worker-protocol';
 import type { PackedRows, SqliteWorkerApi } from './worker-protocol';
+import { WriteCoalescer } from './write-coalescing';
 
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   forceReinitIfPreviouslyFailed?: boolean;
@@ -21,6 +22,23 @@ interface Storage {
 const poolOptions: PoolOptions = { preserveOnInitFailure: true };
 
 let storage: Promise<Storage> | null = null;
+
+/*
+ * The pool's files are written through one coalescer: what SQLite writes
+ * during a call reaches the file in as few writes as it can, and all of it
+ * before the call is answered.
+ */
+const writes = new WriteCoalescer();
+if (typeof FileSystemSyncAccessHandle !== 'undefined') writes.install(FileSystemSyncAccessHandle.prototype);
+
+/** Runs `step`, then writes out what it left held; a failure of either is the call's. */
+async function writtenOut<T>(step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } finally {
+    writes.flushAll();
+  }
+}
 
 /**
  * The pool may be installed only once per worker (a second install fails with
@@ -83,7 +101,7 @@ function serial<T>(step: () => T | Promise<T>): Promise<T> {
   const result = tail.then(async () => {
     if (!started) throw new Error('The SQLite worker was not started');
     await started;
-    return step();
+    return writtenOut(step);
   });
   tail = result.catch(() => undefined);
   return result;
@@ -315,14 +333,16 @@ function rollingBackOnFailure<T>(sqlite3: Sqlite3Static, db: Database, step: () 
  * memory, which the storage pool does not have.
  *
  * With the log and synchronous NORMAL a commit appends its pages to the log
- * (an insert: three pages, two writes each) and flushes nothing; a rollback
+ * (an insert: three pages, each with its header, gathered into one write by
+ * the coalescer above) and flushes nothing; a rollback
  * journal would flush the pool's files twice per commit. What this trades: a
  * committed entry is written to the file before the insert returns, so it
  * survives the tab or the browser closing at once; a power cut or system crash
  * in the moments after a commit can lose that commit (the file stays whole),
  * where FULL would have flushed it. Checkpoints (every 1,000 pages of log)
  * copy the log into the file and flush it. In a private window the pool's
- * files live in the browser's memory, and each write is a message to it.
+ * files live in the browser's memory, and each write is a message to it,
+ * which is why the coalescer gathers them.
  */
 const connectionPragmas = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
 
@@ -339,7 +359,7 @@ const api = {
     if (!started) {
       const starting = (async () => {
         if ('locks' in navigator) await holdLock(onWaitingForLock, onLockAcquired);
-        await installStorage();
+        await writtenOut(installStorage);
       })();
       started = starting;
       starting.catch(() => {
