@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Transaction } from '../../models/transaction';
+import { listenToColumnScroll } from './column-scroll';
 import { DayCard } from './day-card';
 
 /** The scrolling column the day list lies in (PullToRefresh provides it). */
@@ -110,7 +111,7 @@ export const DayList = memo(function DayList({
       setDrawn((shown) => (sameDrawn(shown, next) ? shown : next));
     };
     update();
-    column.addEventListener('scroll', update, { passive: true });
+    const stopListening = listenToColumnScroll(column, update);
     const resized = new ResizeObserver(() => {
       setMeasureAsked((asked) => asked + 1);
       workedOutAt = null;
@@ -118,7 +119,7 @@ export const DayList = memo(function DayList({
     });
     resized.observe(column);
     return () => {
-      column.removeEventListener('scroll', update);
+      stopListening();
       resized.disconnect();
     };
   }, [column, counts, metrics]);
