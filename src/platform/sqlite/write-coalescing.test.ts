@@ -238,6 +238,16 @@ describe('write coalescer', () => {
     expect(other.bytes).toHaveLength(0);
   });
 
+  it('closes a file whose held writes fail as it closes, and says so', () => {
+    const { coalescer, open } = coalesced();
+    const file = open();
+    file.write(filled(10, 1), { at: 0 });
+    file.failWrites = true;
+    expect(() => file.close()).toThrow(StoreWriteFailedError);
+    expect(file.closed).toBe(true);
+    expect(coalescer.failure).not.toBeNull();
+  });
+
   it('hands a failure within SQLite\'s own write back to that write', () => {
     const { coalescer, open } = coalesced(10);
     const file = open();

@@ -114,9 +114,12 @@ export class WriteCoalescer {
       flush.call(this);
     };
     prototype.close = function (this: SyncFile) {
-      // After a failure what is held is dropped: the file stays as it was before it.
-      if (!coalescer.#failure) coalescer.#flushFile(this);
-      close.call(this);
+      // After a failure what is held is dropped: the file stays as it was before it. Closed either way.
+      try {
+        if (!coalescer.#failure) coalescer.#flushFile(this);
+      } finally {
+        close.call(this);
+      }
     };
   }
 
