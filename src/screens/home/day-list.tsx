@@ -20,9 +20,9 @@ export const estimatedMetrics: CardMetrics = { head: 12 + 45.5 + 0.5, row: 60 };
 
 /**
  * Rows are drawn in blocks of this many, so a fling changes the drawn set
- * about once a screen, not per row. Smaller blocks cost a fling more: with 8,
- * each of the more frequent redraws paid a style and layout pass of its own,
- * and a slow phone dropped about three frames a second more than with 16.
+ * about once a screen, not per row. Each redraw pays a style and layout pass
+ * of its own, so smaller blocks cost a fling more: with 8, a fling spent
+ * about half as long again in layout as with 16.
  */
 export const rowBlock = 16;
 
