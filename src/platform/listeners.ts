@@ -15,6 +15,11 @@ export class Listeners {
     for (const listener of [...this.set]) listener();
   }
 
+  /** How many listeners are subscribed now. */
+  get size(): number {
+    return this.set.size;
+  }
+
   clear(): void {
     this.set.clear();
   }

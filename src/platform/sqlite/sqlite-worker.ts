@@ -334,8 +334,8 @@ function rollingBackOnFailure<T>(sqlite3: Sqlite3Static, db: Database, step: () 
  *
  * With the log and synchronous NORMAL a commit appends its pages to the log
  * (an insert: three pages, each with its header, gathered into one write by
- * the coalescer above) and flushes nothing; a rollback
- * journal would flush the pool's files twice per commit. What this trades: a
+ * the coalescer above) and flushes nothing; a rollback journal would flush
+ * the pool's files twice per commit. What this trades: a
  * committed entry is written to the file before the insert returns, so it
  * survives the tab or the browser closing at once; a power cut or system crash
  * in the moments after a commit can lose that commit (the file stays whole),

@@ -10,15 +10,15 @@
  * and go no further: no other listener, in React or not, hears them.
  */
 
-type ScrollListener = () => void;
+import { Listeners } from '../../platform/listeners';
 
-const listenersByColumn = new Map<Element, Set<ScrollListener>>();
+const listenersByColumn = new Map<Element, Listeners>();
 
 function catchColumnScroll(event: Event): void {
   const listeners = event.target instanceof Element ? listenersByColumn.get(event.target) : undefined;
   if (!listeners) return;
   event.stopPropagation();
-  for (const listener of [...listeners]) listener();
+  listeners.notify();
 }
 
 /** Calls `listener` on each scroll of `column`, which then goes to no other listener. Returns the function that stops listening. */
@@ -26,16 +26,17 @@ export function listenToColumnScroll(column: Element, listener: () => void): () 
   if (listenersByColumn.size === 0) window.addEventListener('scroll', catchColumnScroll, { capture: true, passive: true });
   let listeners = listenersByColumn.get(column);
   if (!listeners) {
-    listeners = new Set();
+    listeners = new Listeners();
     listenersByColumn.set(column, listeners);
   }
   // Each registration apart, so the same function registered twice is also removed twice.
-  const added: ScrollListener = () => listener();
-  listeners.add(added);
+  const unsubscribe = listeners.subscribe(() => listener());
+  let listening = true;
   return () => {
-    const current = listenersByColumn.get(column);
-    if (!current?.delete(added)) return;
-    if (current.size === 0) listenersByColumn.delete(column);
+    if (!listening) return;
+    listening = false;
+    unsubscribe();
+    if (listeners.size === 0) listenersByColumn.delete(column);
     if (listenersByColumn.size === 0) window.removeEventListener('scroll', catchColumnScroll, { capture: true });
   };
 }
