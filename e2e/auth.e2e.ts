@@ -5,6 +5,13 @@ import type { AuthMount } from './page-models/auth-harness';
 import { LoginPage, openAppSignedOut, openLoginFromCentreButton } from './page-models/login-page';
 import { RegisterPage } from './page-models/register-page';
 
+declare global {
+  interface Window {
+    /** Frames drawn after a sign-in tap, and those among them with neither screen on the page. */
+    __signInFrames?: { empty: number; seen: number };
+  }
+}
+
 const red = 'rgb(244, 67, 54)';
 const amber = 'rgb(255, 179, 0)';
 const white = 'rgb(255, 255, 255)';
@@ -286,9 +293,25 @@ test.describe('in the app', () => {
     await expect(page.getByRole('tab', { name: '首页', includeHidden: true })).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('current_user'))).toBeNull();
 
+    // Every frame from the tap on shows the sign-in screen or the shell's bar: never an empty page between them.
+    await page.evaluate(() => {
+      const frames = { empty: 0, seen: 0 };
+      window.__signInFrames = frames;
+      const shown = (selector: string) => document.querySelector(selector) !== null;
+      const tick = () => {
+        frames.seen++;
+        if (!shown('[data-testid="login-screen"]') && !shown('[data-testid="home-screen"]')) frames.empty++;
+        if (!shown('[data-testid="home-screen"]')) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
     await login.signIn(username, 'secret-9');
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
     await expect(login.screen).toHaveCount(0);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    const frames = await page.evaluate(() => window.__signInFrames);
+    expect(frames?.seen).toBeGreaterThan(0);
+    expect(frames?.empty).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('current_user'))).toBe(username);
     await harness.shoot('app-signed-in');
 

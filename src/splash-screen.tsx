@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import { Suspense, useEffect, useMemo, useState } from 'react';
 import { AppServicesContext, useAppServices } from './app-services-context';
 import { HeldMessenger } from './platform/held-messenger';
-import { lazyScreen } from './platform/lazy-screen';
 import type { StartupGate } from './platform/startup-gate';
+import { shellScreen } from './screens/shell-route';
 import { useScreenState, useStateUpdates } from './screens/use-screen-state';
 import { _SplashScreenState } from './splash-screen-state';
 import { brandColors } from './theme/brand-colors';
@@ -13,17 +13,6 @@ export const splashBlue = brandColors.blue;
 
 /** The page draws this same splash from its own markup before any script has run (index.html). */
 export const bootSplashId = 'boot-splash';
-
-/**
- * The tab shell and everything under it come in chunks of their own: the
- * splash needs none of it, and the two seconds it shows are spent fetching them.
- */
-const Shell = lazyScreen(() =>
-  import('./main-screen').then((module) => {
-    void module.preloadTabScreens().catch(() => undefined);
-    return module.MainScreen;
-  }),
-);
 
 /** The brand letter on blue, as the splash draws it; also what shows if the shell's code is late. */
 export function SplashLook() {
@@ -78,7 +67,7 @@ export function SplashScreen({ gate }: { gate: StartupGate }) {
       state && (
         <AppServicesContext.Provider value={shellServices}>
           <Suspense fallback={<LateShell state={state} />}>
-            <Shell.Screen />
+            <shellScreen.Screen />
           </Suspense>
         </AppServicesContext.Provider>
       ),
@@ -88,7 +77,7 @@ export function SplashScreen({ gate }: { gate: StartupGate }) {
   useEffect(() => {
     // The page's own drawing of the splash lies under this one, which now covers it.
     document.getElementById(bootSplashId)?.remove();
-    void Shell.preload().catch(() => undefined);
+    void shellScreen.preload().catch(() => undefined);
   }, []);
 
   useEffect(() => {

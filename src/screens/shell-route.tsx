@@ -1,17 +1,29 @@
 import type { ReactNode } from 'react';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyScreen } from '../platform/lazy-screen';
 
-// The shell's module opens the sign-in screen (record entry, sign-out), so the
-// sign-in screen reaches the shell by a late import instead of a static one:
-// no import cycle runs through the tab shell. The splash has fetched the
-// shell's chunk by the time anyone signs in, so the import resolves at once.
-const MainScreen = lazy(() => import('../main-screen').then((module) => ({ default: module.MainScreen })));
+/**
+ * The tab shell and everything under it come in chunks of their own. The
+ * splash fetches them during its wait (and the other tabs' code after them);
+ * whoever draws the shell later gets the code already here and draws it at
+ * once, with no frame of fallback.
+ *
+ * The shell's module opens the sign-in screen (record entry, sign-out), so the
+ * sign-in screen reaches the shell through this late import instead of a
+ * static one: no import cycle runs through the tab shell.
+ */
+export const shellScreen = lazyScreen(() =>
+  import('../main-screen').then((module) => {
+    void module.preloadTabScreens().catch(() => undefined);
+    return module.MainScreen;
+  }),
+);
 
 /** The tab shell as a route, for a screen that must put it in place of the whole stack. */
 export function shellRoute(): ReactNode {
   return (
     <Suspense fallback={null}>
-      <MainScreen />
+      <shellScreen.Screen />
     </Suspense>
   );
 }

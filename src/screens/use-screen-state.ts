@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from './screen-state';
 
 const noSubscription = (): (() => void) => () => {};
@@ -8,8 +8,11 @@ const noSnapshot = (): number => -1;
  * The one lifecycle of a screen state: created in an effect, started, and
  * disposed in the cleanup, so React StrictMode's mount, cleanup, mount gets a
  * fresh, started state instead of a disposed one. Returns null until the
- * effect has run (the view draws its empty frame then) and redraws the caller
- * after every notify().
+ * effect has run and redraws the caller after every notify().
+ *
+ * It is a layout effect: the view's empty first draw is followed at once by
+ * its draw with the state, before the browser paints, so a screen that comes
+ * in (the shell after a sign-in, a pushed page) never shows a blank frame.
  *
  * `create` is read when the view mounts; pass `deps` only for inputs whose
  * change must build a new state.
@@ -17,7 +20,7 @@ const noSnapshot = (): number => -1;
 export function useScreenState<S extends ScreenState>(create: () => S, deps: readonly unknown[] = []): S | null {
   const [state, setState] = useState<S | null>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     // The `create` of the render that mounted the view (or changed `deps`).
     const created = create();
     // The state is an outside object made here on purpose (not in render), so the view must learn of it.
