@@ -13,6 +13,12 @@
 // and the script that arrived before each of those moments, gzipped. Prints
 // medians of the runs and the script bytes per chunk; passes or fails nothing.
 //
+// The month is entered one entry at a time, as a user would, and the page that
+// entered it then goes to the background before it closes, as when its user
+// switches to another app and the phone later ends it. START_LOG=kept closes
+// it without that, as when the page is ended while in view: the store's log
+// (about 370 pages) is then read back at the start.
+//
 //   npm run bench:start            (START_RUNS=9 for more runs, START_CPU=1 unslowed)
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -28,6 +34,7 @@ import { median } from './median';
 const runs = Number(process.env.START_RUNS ?? 7);
 const cpuSlowdown = Number(process.env.START_CPU ?? 4);
 const entriesInMonth = Number(process.env.START_ENTRIES ?? 120);
+const logKept = process.env.START_LOG === 'kept';
 const versionMark = '1.1.5+27';
 
 /** What the page notes while it starts (performance.now() times, ms). */
@@ -178,6 +185,7 @@ async function oneRun(browser: Browser, address: string, tapWhen: 'early' | 'set
     await seeder.locator('#state').filter({ hasText: 'ready' }).waitFor();
     await seeder.evaluate((list) => window.homeHarness.seed(list), monthOfEntries(new Date()));
     await seeder.evaluate((mark) => localStorage.setItem('app_version', mark), versionMark);
+    if (!logKept) await seeder.evaluate(() => window.homeHarness.goToBackground());
     await seeder.close();
 
     const page = await context.newPage();
@@ -271,7 +279,7 @@ async function main(): Promise<void> {
       const shown = values.map((v) => v.toFixed(0)).join(' ');
       console.log(`  ${label.padEnd(34)} median ${median(values).toFixed(0).padStart(5)} ${unit}   (${shown})`);
     };
-    console.log(`start: built app, Chromium ${browser.version()}, CPU slowed ${cpuSlowdown}x, 390x844, fresh profile, ${entriesInMonth} entries this month, ${runs} runs`);
+    console.log(`start: built app, Chromium ${browser.version()}, CPU slowed ${cpuSlowdown}x, 390x844, fresh profile, ${entriesInMonth} entries this month${logKept ? ', their log kept' : ''}, ${runs} runs`);
     row('navigation -> splash painted', figures.map((f) => f.splashPainted));
     row('2 s wait over -> shell shown', figures.map((f) => f.shellAfterWait));
     row('2 s wait over -> home month drawn', figures.map((f) => f.homeAfterWait));

@@ -43,6 +43,32 @@ test('an inserted entry is still there after a reload', async ({ page }, testInf
   await attachShot(page, testInfo, 'database', 'harness');
 });
 
+test('going to the background empties the log into the file, and a transaction under way is left to finish', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(() => window.databaseHarness!.clearAllData());
+  for (const note of ['早饭', '午饭', '晚饭']) await page.evaluate((entry) => window.databaseHarness!.insertEntry(entry), { ...lunch, note });
+
+  // The checkpoint goes ahead of anything asked after it.
+  await page.evaluate(() => window.databaseHarness!.goToBackground());
+  expect(await page.evaluate(() => window.databaseHarness!.logPages())).toBe(0);
+
+  // A new page (a new worker) finds everything in the file.
+  await page.reload();
+  await page.waitForFunction(() => window.databaseHarness !== undefined);
+  expect((await page.evaluate(() => window.databaseHarness!.entries(2025, 3))).map((entry) => entry['note'])).toEqual(['晚饭', '午饭', '早饭']);
+
+  expect(await page.evaluate(() => window.databaseHarness!.backgroundMidTransaction())).toBe('committed');
+  expect((await page.evaluate(() => window.databaseHarness!.accounts())).map((account) => account['name'])).toEqual([
+    ...defaultAccounts.map((account) => account.name),
+    '饭卡',
+    '公交卡',
+  ]);
+  // The transaction kept its pages in the log; the next time in the background takes them too.
+  expect(await page.evaluate(() => window.databaseHarness!.logPages())).toBeGreaterThan(0);
+  await page.evaluate(() => window.databaseHarness!.goToBackground());
+  expect(await page.evaluate(() => window.databaseHarness!.logPages())).toBe(0);
+});
+
 test('clearAllData leaves a fresh file with only the four default accounts', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(async (entry) => {

@@ -7,6 +7,7 @@ import { Account } from '../../src/models/account';
 import { Transaction } from '../../src/models/transaction';
 import { createBrowserSqlite } from '../../src/platform/sqlite/browser';
 import type { SqlRow } from '../../src/platform/sqlite/sqlite-access';
+import { simulateGoingToBackground } from './background';
 
 const lockLine = document.getElementById('lock');
 
@@ -64,6 +65,28 @@ const harness = {
       await db.transaction(async (txn) => {
         await txn.insert('budgets', { id: null, year: 2025, month: 3, amount: 1, spent: 0 });
         await txn.execute('INSERT INTO budgets (year, month, amount) VALUES (NULL, 3, 1)');
+      });
+      return 'committed';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
+  /** The page goes to the background, as when its user switches to another app, and comes back. */
+  goToBackground: simulateGoingToBackground,
+  /** Pages of log not yet copied into the file (a passive checkpoint's count, which copies them as well). */
+  async logPages(): Promise<number> {
+    const [row] = await (await helper.database).rawQuery('PRAGMA wal_checkpoint(PASSIVE)');
+    return Number(row?.['log']);
+  },
+  /** Adds two accounts in one transaction, the page going to the background between them; gives the outcome. */
+  async backgroundMidTransaction(): Promise<string> {
+    const db = await helper.database;
+    try {
+      await db.transaction(async (txn) => {
+        await txn.insert('accounts', { id: null, name: '饭卡', balance: 0, icon: '💳' });
+        simulateGoingToBackground();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await txn.insert('accounts', { id: null, name: '公交卡', balance: 0, icon: '💳' });
       });
       return 'committed';
     } catch (error) {

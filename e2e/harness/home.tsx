@@ -4,7 +4,8 @@
 import { HomeScreen } from '../../src/screens/home-screen';
 import type { HomeScreenState } from '../../src/screens/home-screen-state';
 import { ScreenKey } from '../../src/screens/screen-key';
-import { harnessReady, mountScreen, nextPaint, seedEntries } from './mount';
+import { simulateGoingToBackground } from './background';
+import { harnessDatabase, harnessReady, mountScreen, nextPaint, seedEntries } from './mount';
 import type { SeedEntry } from './mount';
 
 export type { SeedEntry } from './mount';
@@ -36,6 +37,13 @@ function loadEnd(state: HomeScreenState): Promise<void> {
 const homeHarness = {
   seed(entries: readonly SeedEntry[]): Promise<void> {
     return seedEntries(entries);
+  },
+
+  /** The page goes to the background and back; resolves once the store has done what it does then. */
+  async goToBackground(): Promise<void> {
+    simulateGoingToBackground();
+    // Statements run in turn, so this one answers after the store's own work.
+    await (await harnessDatabase().database).rawQuery('SELECT 1');
   },
 
   async mount(options: MountOptions = {}): Promise<void> {

@@ -76,6 +76,17 @@ function startWorker(): WorkerSide {
     return started;
   }
   workerSide = side;
+  /*
+   * A phone ends a page in the background without a word, and the next start
+   * then reads the whole log back before the first query (with a month of use,
+   * hundreds of pages, one read each). Going to the background is the moment
+   * to copy the log into the file instead. Nothing committed is at stake
+   * either way; a checkpoint that fails leaves the log for the next start, and
+   * a write failure in it shows at the next statement.
+   */
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' && started) remote.checkpoint().catch(() => undefined);
+  });
   // Take the lock at once, so a second tab learns it has to wait before anyone needs data.
   ensureStarted().catch(() => undefined);
   return side;

@@ -339,8 +339,9 @@ function rollingBackOnFailure<T>(sqlite3: Sqlite3Static, db: Database, step: () 
  * committed entry is written to the file before the insert returns, so it
  * survives the tab or the browser closing at once; a power cut or system crash
  * in the moments after a commit can lose that commit (the file stays whole),
- * where FULL would have flushed it. Checkpoints (every 1,000 pages of log)
- * copy the log into the file and flush it. In a private window the pool's
+ * where FULL would have flushed it. Checkpoints (every 1,000 pages of log,
+ * and whenever the page goes to the background) copy the log into the file
+ * and flush it. In a private window the pool's
  * files live in the browser's memory, and each write is a message to it,
  * which is why the coalescer gathers them.
  */
@@ -398,6 +399,14 @@ const api = {
     serial(async () => {
       const { sqlite3 } = await currentStorage();
       return sqlite3.capi.sqlite3_get_autocommit(database(handle)) === 0;
+    }),
+  checkpoint: () =>
+    serial(async () => {
+      const { sqlite3 } = await currentStorage();
+      for (const db of databases.values()) {
+        if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) continue;
+        db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      }
     }),
   close: (handle) =>
     serial(() => {

@@ -44,6 +44,12 @@ export interface SqliteWorkerApi {
   run(handle: number, sql: string, args: SqlArgs): Promise<RunResult>;
   all(handle: number, sql: string, args: SqlArgs): Promise<PackedRows>;
   inTransaction(handle: number): Promise<boolean>;
+  /**
+   * Copies the log of every open database into its file and empties the log,
+   * so that the next start has no log to read back. A database inside a
+   * transaction is left as it is.
+   */
+  checkpoint(): Promise<void>;
   close(handle: number): Promise<void>;
   /** Deletes the file and its journal from the pool; no error when absent. */
   deleteFile(path: string): Promise<void>;
