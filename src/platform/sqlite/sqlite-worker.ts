@@ -341,9 +341,9 @@ function rollingBackOnFailure<T>(sqlite3: Sqlite3Static, db: Database, step: () 
  * in the moments after a commit can lose that commit (the file stays whole),
  * where FULL would have flushed it. Checkpoints (every 1,000 pages of log,
  * and whenever the page goes to the background) copy the log into the file
- * and flush it. In a private window the pool's
- * files live in the browser's memory, and each write is a message to it,
- * which is why the coalescer gathers them.
+ * and flush it. In a private window the pool's files live in the browser's
+ * memory, and each write is a message to it, which is why the coalescer
+ * gathers them.
  */
 const connectionPragmas = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
 
