@@ -190,7 +190,14 @@ describe('order of checks', { timeout: 30_000 }, () => {
     { case: 'an oversized body', path: '/api/transactions', contentType: 'application/json', body: `{"note":"${'n'.repeat(1_100_000)}"}` },
   ])('answers a bad token with $case by 401', async ({ path, contentType, body }) => {
     const method = path === '/api/user/profile' ? 'PUT' : 'POST';
-    const answer = await send(service.port, { method, path, headers: { 'content-type': contentType, authorization: 'Bearer a.b.c' }, body });
+    const answer = await send(service.port, {
+      method,
+      path,
+      headers: { 'content-type': contentType, authorization: 'Bearer a.b.c' },
+      body,
+      // The token is checked before the body is read, so the answer needs none of it.
+      bodyOnlyIfUnanswered: true,
+    });
     expect([answer.status, detailIn(answer)]).toEqual([401, '登录已失效，请重新登录']);
   });
 

@@ -59,6 +59,13 @@ export interface RawRequest {
   readonly body?: string | Buffer;
   /** Source address on loopback, e.g. 127.0.0.7. */
   readonly localAddress?: string;
+  /**
+   * Sends the headers alone and the body only if no answer has come within
+   * two seconds. For a request the service must refuse from its headers: an
+   * answer sent before the body is read ends the connection, and a body
+   * still being written would then meet a reset that can swallow the answer.
+   */
+  readonly bodyOnlyIfUnanswered?: boolean;
 }
 
 /** One request to 127.0.0.1:port from the chosen loopback address. */
@@ -76,16 +83,25 @@ export function send(port: number, options: RawRequest): Promise<RawAnswer> {
         agent: false,
       },
       (response) => {
+        clearTimeout(bodyTimer);
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString() }),
-        );
+        response.on('end', () => {
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString() });
+          // The body that was held back is never sent; the connection goes with the answer.
+          if (options.bodyOnlyIfUnanswered) outgoing.destroy();
+        });
         response.on('error', reject);
       },
     );
+    let bodyTimer: ReturnType<typeof setTimeout> | undefined;
     outgoing.on('error', reject);
-    outgoing.end(body);
+    if (options.bodyOnlyIfUnanswered) {
+      outgoing.flushHeaders();
+      bodyTimer = setTimeout(() => outgoing.end(body), 2000);
+    } else {
+      outgoing.end(body);
+    }
   });
 }
 
