@@ -37,7 +37,7 @@ export default tseslint.config(
               message: 'Models, the database helper and the services hold no React or MUI; drawing belongs to screens and widgets.',
             },
             {
-              regex: '(^|/)(screens|widgets)(/|$)|(^|/)(main-screen|splash-screen|app)(\\.tsx?)?$',
+              regex: '(^|/)(screens|widgets|ui|app)(/|$)',
               message: 'Models, the database helper and the services do not know the screens.',
             },
           ],
@@ -47,7 +47,7 @@ export default tseslint.config(
   },
   {
     // Screens reach the local database only through the database helper.
-    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/main-screen*.{ts,tsx}', 'src/splash-screen*.{ts,tsx}'],
+    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [

@@ -79,8 +79,8 @@ test.describe('offline start', () => {
       // The app's code and styles after the entry, and the tab shell's, fetched while the splash shows.
       /^\/assets\/app-start-[\w-]+\.js$/,
       /^\/assets\/app-start-[\w-]+\.css$/,
-      /^\/assets\/main-screen-[\w-]+\.js$/,
-      /^\/assets\/main-screen-[\w-]+\.css$/,
+      /^\/assets\/shell-screen-[\w-]+\.js$/,
+      /^\/assets\/shell-screen-[\w-]+\.css$/,
       /^\/assets\/sqlite3-[\w-]+\.wasm$/,
       /^\/assets\/sqlite-worker-[\w-]+\.js$/,
       /^\/assets\/sqlite3-opfs-async-proxy-[\w-]+\.js$/,

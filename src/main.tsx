@@ -8,7 +8,7 @@ let started = false;
 function startApp(): void {
   if (started) return;
   started = true;
-  void import('./app-start').then(({ start }) => start());
+  void import('./app/app-start').then(({ start }) => start());
 }
 
 // After the next frame has been painted. A page opened in the background paints

@@ -3,7 +3,7 @@
 import type { AccountMap } from '../../src/models/account';
 import type { TransactionMap } from '../../src/models/transaction';
 import type { Navigator } from '../../src/platform/navigator';
-import { AccountManageScreen } from '../../src/screens/account-manage-screen';
+import { AccountManageScreen } from '../../src/screens/account-manage/account-manage-screen';
 import { HarnessRoot } from './harness-root';
 import { harnessDatabase, harnessReady, mountScreen, seedEntries } from './mount';
 import type { SeedEntry } from './mount';

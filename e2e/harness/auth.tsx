@@ -2,9 +2,9 @@
 // sign-out or a registration) or pushed above the tab shell (as the record
 // entry flow opens it). The service client reaches "/api" on this page's
 // origin; the tests route it to the reference service.
-import type { FrameServices } from '../../src/app';
-import { MainScreen } from '../../src/main-screen';
-import { LoginScreen } from '../../src/screens/login-screen';
+import type { FrameServices } from '../../src/app/app';
+import { MainScreen } from '../../src/screens/shell/shell-screen';
+import { LoginScreen } from '../../src/screens/login/login-screen';
 import { harnessReady, mountScreen } from './mount';
 
 let services: FrameServices | null = null;

@@ -2,7 +2,7 @@
 // local database the test can fill and read back.
 import type { BudgetMap } from '../../src/models/budget';
 import type { Navigator } from '../../src/platform/navigator';
-import { BudgetSettingsScreen } from '../../src/screens/budget-settings-screen';
+import { BudgetSettingsScreen } from '../../src/screens/budget-settings/budget-settings-screen';
 import { HarnessRoot } from './harness-root';
 import { harnessDatabase, harnessReady, mountScreen, seedEntries } from './mount';
 import type { SeedEntry } from './mount';

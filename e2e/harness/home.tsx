@@ -1,9 +1,9 @@
 // The home screen in the app's frame, with a local database the test can
 // fill, and the service client reaching "/api" on this page's origin (the
 // tests route it to the reference service).
-import { HomeScreen } from '../../src/screens/home-screen';
-import type { HomeScreenState } from '../../src/screens/home-screen-state';
-import { ScreenKey } from '../../src/screens/screen-key';
+import { HomeScreen } from '../../src/screens/home/home-screen';
+import type { HomeScreenState } from '../../src/screens/home/home-screen-state';
+import { ScreenKey } from '../../src/ui/screen-key';
 import { simulateGoingToBackground } from './background';
 import { harnessDatabase, harnessReady, mountScreen, nextPaint, seedEntries } from './mount';
 import type { SeedEntry } from './mount';

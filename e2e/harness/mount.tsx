@@ -6,14 +6,14 @@
 import type { ReactNode } from 'react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppFrame } from '../../src/app';
-import type { FrameServices } from '../../src/app';
+import { AppFrame } from '../../src/app/app';
+import type { FrameServices } from '../../src/app/app';
 import { createUploadQueue } from '../../src/services/upload-queue';
 import { DatabaseHelper } from '../../src/database/database-helper';
 import { Transaction } from '../../src/models/transaction';
 import type { Clock } from '../../src/platform/clock';
 import { systemClock } from '../../src/platform/clock';
-import { SnackbarMessenger } from '../../src/platform/messenger-host';
+import { SnackbarMessenger } from '../../src/ui/messenger-host';
 import { Navigator } from '../../src/platform/navigator';
 import { browserHistory } from '../../src/platform/navigator-history';
 import { createBrowserSqlite } from '../../src/platform/sqlite/browser';

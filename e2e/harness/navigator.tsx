@@ -5,10 +5,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MessengerHost, SnackbarMessenger } from '../../src/platform/messenger-host';
+import { MessengerHost, SnackbarMessenger } from '../../src/ui/messenger-host';
 import { Navigator } from '../../src/platform/navigator';
 import { browserHistory } from '../../src/platform/navigator-history';
-import { NavigatorHost } from '../../src/platform/navigator-host';
+import { NavigatorHost } from '../../src/ui/navigator-host';
 import { AppTheme } from '../../src/theme/app-theme';
 
 const navigator = new Navigator(browserHistory());

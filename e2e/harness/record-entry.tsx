@@ -2,8 +2,8 @@
 // services it is given note when each step of a save begins and ends, and the
 // page notes the tap on "完成" and the frame that first shows the message.
 import { fillEntries } from '../../bench/local-queries-workload';
-import { MainScreen } from '../../src/main-screen';
-import { SnackbarMessenger } from '../../src/platform/messenger-host';
+import { MainScreen } from '../../src/screens/shell/shell-screen';
+import { SnackbarMessenger } from '../../src/ui/messenger-host';
 import { ApiClient } from '../../src/services/api-service';
 import type { TransactionUpload, UploadOutcome } from '../../src/services/api-service';
 import { defaultServiceSettings } from '../../src/services/settings';

@@ -3,8 +3,8 @@
 // boundary the app puts around its pages and tabs.
 import Button from '@mui/material/Button';
 import { useState } from 'react';
-import type { FrameServices } from '../../src/app';
-import { ScreenErrorBoundary } from '../../src/platform/screen-error-boundary';
+import type { FrameServices } from '../../src/app/app';
+import { ScreenErrorBoundary } from '../../src/ui/screen-error-boundary';
 import { harnessReady, mountScreen } from './mount';
 
 let services: FrameServices | null = null;

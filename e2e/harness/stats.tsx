@@ -1,8 +1,8 @@
 // The statistics screen in the app's frame, with a local database the test
 // can fill, and the service client reaching "/api" on this page's origin (the
 // tests route it to the reference service).
-import type { FrameServices } from '../../src/app';
-import { StatsScreen } from '../../src/screens/stats-screen';
+import type { FrameServices } from '../../src/app/app';
+import { StatsScreen } from '../../src/screens/stats/stats-screen';
 import type { ThemeMode } from '../../src/services/theme-service';
 import { harnessReady, mountScreen, seedEntries } from './mount';
 import type { MountScreenOptions, SeedEntry } from './mount';

@@ -1,11 +1,11 @@
-import type { DatabaseHelper } from './database/database-helper';
-import type { Clock } from './platform/clock';
-import type { Messenger } from './platform/messenger';
-import type { Navigator } from './platform/navigator';
-import type { Preferences } from './platform/preferences';
-import type { ServiceApi } from './services/api-service';
-import type { ThemeService } from './services/theme-service';
-import type { UploadQueue } from './services/upload-queue';
+import type { DatabaseHelper } from '../database/database-helper';
+import type { Clock } from '../platform/clock';
+import type { Messenger } from '../platform/messenger';
+import type { Navigator } from '../platform/navigator';
+import type { Preferences } from '../platform/preferences';
+import type { ServiceApi } from '../services/api-service';
+import type { ThemeService } from '../services/theme-service';
+import type { UploadQueue } from '../services/upload-queue';
 
 /**
  * The one set of collaborators of the app. Each screen state declares the part

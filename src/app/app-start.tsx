@@ -1,21 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TolvaneAccountingApp } from './app';
-import { DatabaseHelper } from './database/database-helper';
-import { systemClock } from './platform/clock';
-import { SnackbarMessenger } from './platform/messenger-host';
-import { Navigator } from './platform/navigator';
-import { browserHistory } from './platform/navigator-history';
-import { requestPortraitOrientation } from './platform/orientation';
-import { persistOnFirstOpen } from './platform/persistent-storage';
-import { isSecurePage } from './platform/secure-context';
-import { OtherTabNotice, OtherTabNoticeHost } from './platform/other-tab-notice';
-import { LocalStoragePreferences } from './platform/preferences';
-import { registerServiceWorker } from './platform/service-worker';
-import { createBrowserSqlite } from './platform/sqlite/browser';
-import { ApiClient, ApiService } from './services/api-service';
-import { defaultServiceSettings } from './services/settings';
-import { bootSplashId } from './splash-screen';
+import { DatabaseHelper } from '../database/database-helper';
+import { systemClock } from '../platform/clock';
+import { SnackbarMessenger } from '../ui/messenger-host';
+import { Navigator } from '../platform/navigator';
+import { browserHistory } from '../platform/navigator-history';
+import { requestPortraitOrientation } from '../platform/orientation';
+import { persistOnFirstOpen } from '../platform/persistent-storage';
+import { isSecurePage } from '../platform/secure-context';
+import { OtherTabNotice, OtherTabNoticeHost } from './other-tab-notice';
+import { LocalStoragePreferences } from '../platform/preferences';
+import { registerServiceWorker } from '../platform/service-worker';
+import { createBrowserSqlite } from '../platform/sqlite/browser';
+import { ApiClient, ApiService } from '../services/api-service';
+import { defaultServiceSettings } from '../services/settings';
+import { bootSplashId } from '../screens/splash/splash-screen';
 
 /** The app itself, on a page that can hold its data. */
 function startApp(root: HTMLElement): void {

@@ -6,16 +6,16 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppServices } from './app-services';
 import { AppServicesContext } from './app-services-context';
-import { MessengerHost } from './platform/messenger-host';
-import type { SnackbarMessenger } from './platform/messenger-host';
-import { NavigatorHost } from './platform/navigator-host';
-import { StartupGate } from './platform/startup-gate';
-import { onBackOnline } from './platform/connectivity';
-import { ThemeService } from './services/theme-service';
-import { createUploadQueue } from './services/upload-queue';
-import type { ThemeMode } from './services/theme-service';
-import { SplashScreen } from './splash-screen';
-import { AppTheme } from './theme/app-theme';
+import { MessengerHost } from '../ui/messenger-host';
+import type { SnackbarMessenger } from '../ui/messenger-host';
+import { NavigatorHost } from '../ui/navigator-host';
+import { StartupGate } from '../services/startup-gate';
+import { onBackOnline } from '../platform/connectivity';
+import { ThemeService } from '../services/theme-service';
+import { createUploadQueue } from '../services/upload-queue';
+import type { ThemeMode } from '../services/theme-service';
+import { SplashScreen } from '../screens/splash/splash-screen';
+import { AppTheme } from '../theme/app-theme';
 
 export const themeFadeMs = 200;
 

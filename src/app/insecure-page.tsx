@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './theme/app-theme';
-import { brandColors } from './theme/brand-colors';
+import { AppTheme } from '../theme/app-theme';
+import { brandColors } from '../theme/brand-colors';
 
 export const insecureTitle = '请通过安全连接打开砚舟记账';
 

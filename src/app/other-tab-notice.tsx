@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
-import { Listeners } from './listeners';
+import { Listeners } from '../platform/listeners';
 
 export const otherTabMessage = '砚舟记账已在其他标签页打开，请先关闭那里再使用';
 

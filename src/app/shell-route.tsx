@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Suspense } from 'react';
-import { lazyScreen } from '../platform/lazy-screen';
+import { lazyScreen } from '../ui/lazy-screen';
 
 /**
  * The tab shell and everything under it come in chunks of their own. The
@@ -13,7 +13,7 @@ import { lazyScreen } from '../platform/lazy-screen';
  * static one: no import cycle runs through the tab shell.
  */
 export const shellScreen = lazyScreen(() =>
-  import('../main-screen').then((module) => {
+  import('../screens/shell/shell-screen').then((module) => {
     void module.preloadTabScreens().catch(() => undefined);
     return module.MainScreen;
   }),

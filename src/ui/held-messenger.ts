@@ -1,4 +1,4 @@
-import type { Messenger } from './messenger';
+import type { Messenger } from '../platform/messenger';
 
 /**
  * A messenger for screens drawn before they can be seen (the shell under the

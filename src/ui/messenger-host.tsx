@@ -1,7 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
-import type { Messenger } from './messenger';
-import { Listeners } from './listeners';
+import type { Messenger } from '../platform/messenger';
+import { Listeners } from '../platform/listeners';
 
 interface Message {
   readonly id: number;

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { useState, useSyncExternalStore } from 'react';
-import type { Navigator, NavigatorEntry } from './navigator';
+import type { Navigator, NavigatorEntry } from '../platform/navigator';
 import { ScreenErrorBoundary } from './screen-error-boundary';
 
 const slideIn = keyframes`

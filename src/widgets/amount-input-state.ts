@@ -2,7 +2,7 @@ import type { Account } from '../models/account';
 import type { Category } from '../models/category';
 import type { Clock } from '../platform/clock';
 import type { Messenger } from '../platform/messenger';
-import { ScreenState } from '../screens/screen-state';
+import { ScreenState } from '../ui/screen-state';
 
 /** What the sheet hands back through "完成": exactly these four entries. */
 export interface AmountInputResult {

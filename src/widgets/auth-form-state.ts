@@ -1,6 +1,6 @@
-import { messageText } from '../../services/api-service';
-import { describeError } from '../../models/describe-error';
-import { ScreenState } from '../screen-state';
+import { messageText } from '../services/api-service';
+import { describeError } from '../models/describe-error';
+import { ScreenState } from '../ui/screen-state';
 import { TextController } from './text-controller';
 
 /** What the sign-in and registration requests answer, as far as the form reads it. */

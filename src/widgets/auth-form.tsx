@@ -11,7 +11,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import { useSyncExternalStore } from 'react';
-import { AppTheme } from '../../theme/app-theme';
+import { AppTheme } from '../theme/app-theme';
 import type { TextController } from './text-controller';
 
 /** Colours of the sign-in and registration forms, the same in both themes. */

@@ -3,8 +3,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useCallback, useEffect, useState } from 'react';
-import { CategoryData } from '../../models/category';
-import type { Category } from '../../models/category';
+import { CategoryData } from '../models/category';
+import type { Category } from '../models/category';
 
 export const selectorOrange = '#FF9800';
 const capsuleGrey = '#EEEEEE';

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
-import { useAppServices } from '../app-services-context';
+import { useAppServices } from '../app/app-services-context';
 
 export const scaffoldBarHeight = 64;
 

@@ -1,4 +1,4 @@
-import { Listeners } from '../../platform/listeners';
+import { Listeners } from '../platform/listeners';
 
 /**
  * The content of one editable text field, owned by a screen state. The field

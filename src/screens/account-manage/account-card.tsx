@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import type { Account } from '../../models/account';
-import { balanceText } from '../account-manage-screen-state';
+import { balanceText } from './account-manage-screen-state';
 import { accountColors } from './account-colors';
 
 /** One account: its tinted icon, name and balance, with edit and delete. */

@@ -4,10 +4,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
-import { CancelAndAction, dialogContentWidth } from '../confirm-dialog';
-import { accountIcons } from '../account-manage-screen-state';
-import type { AccountDialogRequest, AccountDraft } from '../account-manage-screen-state';
-import { MoneyField } from '../money-field';
+import { CancelAndAction, dialogContentWidth } from '../../widgets/confirm-dialog';
+import { accountIcons } from './account-manage-screen-state';
+import type { AccountDialogRequest, AccountDraft } from './account-manage-screen-state';
+import { MoneyField } from '../../widgets/money-field';
 import { accountColors } from './account-colors';
 
 /** The emoji choices: square tiles, the selected one tinted and bordered. */

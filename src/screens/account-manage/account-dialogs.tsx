@@ -1,6 +1,6 @@
 import type { Navigator } from '../../platform/navigator';
-import type { AccountDialogs, AccountDraft } from '../account-manage-screen-state';
-import { ConfirmDialog } from '../confirm-dialog';
+import type { AccountDialogs, AccountDraft } from './account-manage-screen-state';
+import { ConfirmDialog } from '../../widgets/confirm-dialog';
 import { AccountDialog } from './account-dialog';
 
 /** The account page's dialogs, shown on the navigator. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DatabaseHelper } from '../database/database-helper';
-import { Account, AccountData } from '../models/account';
-import { entryFixture } from '../testing/entry-fixture';
-import { freshDatabase } from '../testing/fresh-database';
-import type { FreshDatabase } from '../testing/fresh-database';
-import { RecordingMessenger } from '../testing/recording-messenger';
+import type { DatabaseHelper } from '../../database/database-helper';
+import { Account, AccountData } from '../../models/account';
+import { entryFixture } from '../../testing/entry-fixture';
+import { freshDatabase } from '../../testing/fresh-database';
+import type { FreshDatabase } from '../../testing/fresh-database';
+import { RecordingMessenger } from '../../testing/recording-messenger';
 import { _AccountManageScreenState, accountIcons, balanceText } from './account-manage-screen-state';
 import type { AccountDeleteQuestion, AccountDialogRequest, AccountDialogs, AccountDraft } from './account-manage-screen-state';
 

@@ -1,10 +1,10 @@
-import type { AppServices } from '../app-services';
-import { Account } from '../models/account';
-import { formatYuan } from '../models/money';
-import { askUntilStored, removeWhenConfirmed } from './dialog-writes';
-import { readDecimal } from './decimal-input';
-import { describeError } from '../models/describe-error';
-import { ScreenState } from './screen-state';
+import type { AppServices } from '../../app/app-services';
+import { Account } from '../../models/account';
+import { formatYuan } from '../../models/money';
+import { askUntilStored, removeWhenConfirmed } from '../../widgets/dialog-writes';
+import { readDecimal } from '../../widgets/decimal-input';
+import { describeError } from '../../models/describe-error';
+import { ScreenState } from '../../ui/screen-state';
 
 const failureMessageMs = 2_000;
 

@@ -1,13 +1,13 @@
 import Add from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { useAppServices } from '../app-services-context';
-import { AccountCard } from './accounts/account-card';
-import { accountColors } from './accounts/account-colors';
-import { navigatorAccountDialogs } from './accounts/account-dialogs';
+import { useAppServices } from '../../app/app-services-context';
+import { AccountCard } from './account-card';
+import { accountColors } from './account-colors';
+import { navigatorAccountDialogs } from './account-dialogs';
 import { _AccountManageScreenState } from './account-manage-screen-state';
-import { LoadFailedNotice, PageScaffold, PageSpinner } from './page-scaffold';
-import { useStateUpdates, useScreenState } from './use-screen-state';
+import { LoadFailedNotice, PageScaffold, PageSpinner } from '../../widgets/page-scaffold';
+import { useStateUpdates, useScreenState } from '../../ui/use-screen-state';
 
 function AccountList({ state }: { state: _AccountManageScreenState }) {
   useStateUpdates(state);

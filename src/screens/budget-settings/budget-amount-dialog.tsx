@@ -1,9 +1,9 @@
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
-import { CancelAndAction, dialogContentWidth } from '../confirm-dialog';
-import type { BudgetAmountRequest } from '../budget-settings-screen-state';
-import { MoneyField } from '../money-field';
+import { CancelAndAction, dialogContentWidth } from '../../widgets/confirm-dialog';
+import type { BudgetAmountRequest } from './budget-settings-screen-state';
+import { MoneyField } from '../../widgets/money-field';
 
 /** "设置月预算": one amount field, focused at once; "保存" closes only with an amount the page accepts. */
 export function BudgetAmountDialog({ request, close }: { request: BudgetAmountRequest; close: (amount?: number) => void }) {

@@ -9,8 +9,8 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { Budget } from '../../models/budget';
-import { budgetFigures } from '../budget-settings-screen-state';
-import type { _BudgetSettingsScreenState } from '../budget-settings-screen-state';
+import { budgetFigures } from './budget-settings-screen-state';
+import type { _BudgetSettingsScreenState } from './budget-settings-screen-state';
 import { budgetColors } from './budget-colors';
 
 const cardSx = { borderRadius: '12px', mb: '16px' } as const;

@@ -1,6 +1,6 @@
 import type { Navigator } from '../../platform/navigator';
-import type { BudgetDialogs } from '../budget-settings-screen-state';
-import { ConfirmDialog } from '../confirm-dialog';
+import type { BudgetDialogs } from './budget-settings-screen-state';
+import { ConfirmDialog } from '../../widgets/confirm-dialog';
 import { BudgetAmountDialog } from './budget-amount-dialog';
 
 /** The budget page's dialogs, shown on the navigator. */

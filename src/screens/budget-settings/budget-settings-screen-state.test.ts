@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DatabaseHelper } from '../database/database-helper';
-import type { Transaction } from '../models/transaction';
-import { entryFixture } from '../testing/entry-fixture';
-import { FakeClock } from '../testing/fake-clock';
-import { freshDatabase } from '../testing/fresh-database';
-import type { FreshDatabase } from '../testing/fresh-database';
-import { RecordingMessenger } from '../testing/recording-messenger';
-import { budgetColors } from './budget/budget-colors';
+import type { DatabaseHelper } from '../../database/database-helper';
+import type { Transaction } from '../../models/transaction';
+import { entryFixture } from '../../testing/entry-fixture';
+import { FakeClock } from '../../testing/fake-clock';
+import { freshDatabase } from '../../testing/fresh-database';
+import type { FreshDatabase } from '../../testing/fresh-database';
+import { RecordingMessenger } from '../../testing/recording-messenger';
+import { budgetColors } from './budget-colors';
 import { _BudgetSettingsScreenState, budgetFigures, readBudgetAmount } from './budget-settings-screen-state';
 import type { BudgetAmountRequest, BudgetDialogs } from './budget-settings-screen-state';
 

@@ -1,12 +1,12 @@
 import { format } from 'date-fns';
-import type { AppServices } from '../app-services';
-import type { Budget } from '../models/budget';
-import { formatYuan } from '../models/money';
-import { askUntilStored, removeWhenConfirmed } from './dialog-writes';
-import { readDecimal } from './decimal-input';
-import { budgetColors } from './budget/budget-colors';
-import { describeError } from '../models/describe-error';
-import { ScreenState } from './screen-state';
+import type { AppServices } from '../../app/app-services';
+import type { Budget } from '../../models/budget';
+import { formatYuan } from '../../models/money';
+import { askUntilStored, removeWhenConfirmed } from '../../widgets/dialog-writes';
+import { readDecimal } from '../../widgets/decimal-input';
+import { budgetColors } from './budget-colors';
+import { describeError } from '../../models/describe-error';
+import { ScreenState } from '../../ui/screen-state';
 
 const failureMessageMs = 2_000;
 /** Above this share of the budget spent, the bar turns red. */

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
-import { useAppServices } from '../app-services-context';
-import { BudgetCard, EmptyBudgetCard, MonthCard } from './budget/budget-cards';
-import { navigatorBudgetDialogs } from './budget/budget-dialogs';
+import { useAppServices } from '../../app/app-services-context';
+import { BudgetCard, EmptyBudgetCard, MonthCard } from './budget-cards';
+import { navigatorBudgetDialogs } from './budget-dialogs';
 import { _BudgetSettingsScreenState } from './budget-settings-screen-state';
-import { LoadFailedNotice, PageScaffold, PageSpinner } from './page-scaffold';
-import { useStateUpdates, useScreenState } from './use-screen-state';
+import { LoadFailedNotice, PageScaffold, PageSpinner } from '../../widgets/page-scaffold';
+import { useStateUpdates, useScreenState } from '../../ui/use-screen-state';
 
 function BudgetBody({ state }: { state: _BudgetSettingsScreenState }) {
   useStateUpdates(state);

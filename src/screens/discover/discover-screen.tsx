@@ -1,6 +1,6 @@
 import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
 import Box from '@mui/material/Box';
-import { PageTitleBar } from './legal/page-title-bar';
+import { PageTitleBar } from '../../widgets/page-title-bar';
 
 /** Light greys of the page, the same in both themes. */
 const discoverColors = { page: '#F5F5F5', icon: '#BDBDBD', text: '#9E9E9E', subText: '#BDBDBD' } as const;

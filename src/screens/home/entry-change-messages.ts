@@ -1,6 +1,6 @@
 import { messageText } from '../../services/api-service';
 import type { ChangeOutcome } from '../../services/upload-queue';
-import { shortestAmountText } from '../main/record-entry-messages';
+import { shortestAmountText } from '../../widgets/record-entry-messages';
 
 export const changeMessageMs = 2_000;
 export const changeRefusedMessageMs = 3_000;

@@ -5,8 +5,8 @@ import { CategoryData } from '../../models/category';
 import type { Category } from '../../models/category';
 import { formatAmount } from '../../models/money';
 import type { Transaction } from '../../models/transaction';
-import { dangerRed } from '../confirm-dialog';
-import { _buildCategoryGrid } from '../main/category-sheet';
+import { dangerRed } from '../../widgets/confirm-dialog';
+import { _buildCategoryGrid } from '../../widgets/category-sheet';
 import { weekdayText } from './day-group';
 import { homeColors } from './home-colors';
 

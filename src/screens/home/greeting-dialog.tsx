@@ -4,8 +4,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { greetingMaxLength } from '../home-screen-state';
-import type { HomeScreenState } from '../home-screen-state';
+import { greetingMaxLength } from './home-screen-state';
+import type { HomeScreenState } from './home-screen-state';
 
 /** The greeting dialog: one field of at most twelve characters; "确定" keeps a blank entry from replacing the greeting. */
 export function GreetingDialog({ state, close }: { state: HomeScreenState; close: () => void }) {

@@ -2,21 +2,21 @@
 // amount sheet and the question as scripted views, over a real database file,
 // the real queue of uploads and a scripted service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PendingUploads } from '../database/pending-uploads';
-import { CategoryData } from '../models/category';
-import type { Category } from '../models/category';
-import type { Transaction } from '../models/transaction';
-import type { EntryChangeResult } from '../services/api-service';
-import { UploadQueue } from '../services/upload-queue';
-import { entryFixture } from '../testing/entry-fixture';
-import { FakeClock } from '../testing/fake-clock';
-import { freshDatabase } from '../testing/fresh-database';
-import type { FreshDatabase } from '../testing/fresh-database';
-import { MemoryPreferences } from '../testing/memory-preferences';
-import { RecordingMessenger } from '../testing/recording-messenger';
-import { ScriptedService } from '../testing/scripted-service';
-import type { AmountInputResult } from '../widgets/amount-input-state';
-import type { EntryAction } from './home/entry-sheets';
+import { PendingUploads } from '../../database/pending-uploads';
+import { CategoryData } from '../../models/category';
+import type { Category } from '../../models/category';
+import type { Transaction } from '../../models/transaction';
+import type { EntryChangeResult } from '../../services/api-service';
+import { UploadQueue } from '../../services/upload-queue';
+import { entryFixture } from '../../testing/entry-fixture';
+import { FakeClock } from '../../testing/fake-clock';
+import { freshDatabase } from '../../testing/fresh-database';
+import type { FreshDatabase } from '../../testing/fresh-database';
+import { MemoryPreferences } from '../../testing/memory-preferences';
+import { RecordingMessenger } from '../../testing/recording-messenger';
+import { ScriptedService } from '../../testing/scripted-service';
+import type { AmountInputResult } from '../../widgets/amount-input-state';
+import type { EntryAction } from './entry-sheets';
 import { HomeScreenState } from './home-screen-state';
 import type { EntryEditRequest, HomeEntryViews } from './home-screen-state';
 

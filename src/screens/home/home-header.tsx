@@ -2,7 +2,7 @@ import '@fontsource/fascinate/400.css';
 import '@fontsource/noto-sans-sc/400.css';
 import Box from '@mui/material/Box';
 import { memo, useLayoutEffect, useRef } from 'react';
-import type { HomeScreenState } from '../home-screen-state';
+import type { HomeScreenState } from './home-screen-state';
 
 const restingMargin = 20;
 const passEnd = -320;

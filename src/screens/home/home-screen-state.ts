@@ -1,21 +1,21 @@
-import { describeError } from '../models/describe-error';
-import type { AppServices } from '../app-services';
-import { AccountData } from '../models/account';
-import type { Account } from '../models/account';
-import { Category, CategoryData } from '../models/category';
-import { formatAmount, totalsOf } from '../models/money';
-import type { Transaction } from '../models/transaction';
-import type { TimerHandle } from '../platform/clock';
-import { readMonthSummary, readServiceEntries } from '../services/service-values';
-import type { ChangeOutcome } from '../services/upload-queue';
-import type { AmountInputInitial, AmountInputResult } from '../widgets/amount-input-state';
-import { typedAmountText } from '../widgets/amount-input-state';
-import { changedMessage, changeMessageMs, changeRefusedMessageMs, deletedMessage } from './home/entry-change-messages';
-import { EntryEditor } from './home/entry-editor';
-import type { EditedEntry, EntryEditorServices, ShownEntry } from './home/entry-editor';
-import type { EntryAction } from './home/entry-sheets';
-import { MarqueeController } from './home/marquee-controller';
-import { ScreenState } from './screen-state';
+import { describeError } from '../../models/describe-error';
+import type { AppServices } from '../../app/app-services';
+import { AccountData } from '../../models/account';
+import type { Account } from '../../models/account';
+import { Category, CategoryData } from '../../models/category';
+import { formatAmount, totalsOf } from '../../models/money';
+import type { Transaction } from '../../models/transaction';
+import type { TimerHandle } from '../../platform/clock';
+import { readMonthSummary, readServiceEntries } from '../../services/service-values';
+import type { ChangeOutcome } from '../../services/upload-queue';
+import type { AmountInputInitial, AmountInputResult } from '../../widgets/amount-input-state';
+import { typedAmountText } from '../../widgets/amount-input-state';
+import { changedMessage, changeMessageMs, changeRefusedMessageMs, deletedMessage } from './entry-change-messages';
+import { EntryEditor } from './entry-editor';
+import type { EditedEntry, EntryEditorServices, ShownEntry } from './entry-editor';
+import type { EntryAction } from './entry-sheets';
+import { MarqueeController } from './marquee-controller';
+import { ScreenState } from '../../ui/screen-state';
 
 export const greetingKey = 'greeting_text';
 export const defaultGreeting = '欢迎光临';
@@ -79,7 +79,7 @@ export function accountOfEntry(entry: Transaction): Account {
 
 
 // Kept here too for the screens that took them from the home screen first.
-export { formatAmount, totalsOf } from '../models/money';
+export { formatAmount, totalsOf } from '../../models/money';
 
 /**
  * The home tab: one calendar month with its totals and its entries by day, the

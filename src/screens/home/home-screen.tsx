@@ -2,20 +2,20 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useCallback, useEffect, useMemo } from 'react';
-import { useAppServices } from '../app-services-context';
-import type { Transaction } from '../models/transaction';
-import { DayList } from './home/day-list';
-import { homeEntryViews } from './home/entry-views';
-import { FunctionRow } from './home/function-row';
-import { GreetingDialog } from './home/greeting-dialog';
-import { homeColors } from './home/home-colors';
-import { HomeHeader } from './home/home-header';
-import { MonthIncomeRow } from './home/month-income-row';
-import { MonthPickerSheet, monthSheetHeight } from './home/month-picker-sheet';
-import { PullToRefresh } from './home/pull-to-refresh';
+import { useAppServices } from '../../app/app-services-context';
+import type { Transaction } from '../../models/transaction';
+import { DayList } from './day-list';
+import { homeEntryViews } from './entry-views';
+import { FunctionRow } from './function-row';
+import { GreetingDialog } from './greeting-dialog';
+import { homeColors } from './home-colors';
+import { HomeHeader } from './home-header';
+import { MonthIncomeRow } from './month-income-row';
+import { MonthPickerSheet, monthSheetHeight } from './month-picker-sheet';
+import { PullToRefresh } from './pull-to-refresh';
 import { HomeScreenState } from './home-screen-state';
-import type { ScreenKey } from './screen-key';
-import { useScreenState, useStateUpdates } from './use-screen-state';
+import type { ScreenKey } from '../../ui/screen-key';
+import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
 
 export interface HomeScreenProps {
   /** The shell's handle on this screen's state, so it can start a reload after a new entry. */

@@ -3,8 +3,8 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import type { HomeScreenState } from '../home-screen-state';
-import { useStateUpdates } from '../use-screen-state';
+import type { HomeScreenState } from './home-screen-state';
+import { useStateUpdates } from '../../ui/use-screen-state';
 import { homeColors } from './home-colors';
 
 export const monthSheetHeight = 340;

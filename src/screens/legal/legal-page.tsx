@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import { useAppServices } from '../../app-services-context';
-import { PageTitleBar } from './page-title-bar';
+import { useAppServices } from '../../app/app-services-context';
+import { PageTitleBar } from '../../widgets/page-title-bar';
 
 /** One titled section of a legal page; the body may hold line breaks and "- " list lines. */
 export interface LegalSection {

@@ -1,5 +1,5 @@
-import { LegalPage } from './legal/legal-page';
-import type { LegalSection } from './legal/legal-page';
+import { LegalPage } from './legal-page';
+import type { LegalSection } from './legal-page';
 
 export const userAgreementSections: readonly LegalSection[] = [
   {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../platform/navigator';
-import type { Preferences } from '../platform/preferences';
-import type { LoginResult } from '../services/api-service';
-import { MemoryHistory } from '../testing/memory-history';
-import { MemoryPreferences } from '../testing/memory-preferences';
-import { ScriptedService } from '../testing/scripted-service';
+import { Navigator } from '../../platform/navigator';
+import type { Preferences } from '../../platform/preferences';
+import type { LoginResult } from '../../services/api-service';
+import { MemoryHistory } from '../../testing/memory-history';
+import { MemoryPreferences } from '../../testing/memory-preferences';
+import { ScriptedService } from '../../testing/scripted-service';
 import { _LoginScreenState, currentUserKey } from './login-screen-state';
 
 /** Lets every pending promise chain run. */

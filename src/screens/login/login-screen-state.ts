@@ -1,9 +1,9 @@
-import { currentUserKey } from '../services/signed-in-user';
+import { currentUserKey } from '../../services/signed-in-user';
 import type { ReactNode } from 'react';
-import type { Navigator } from '../platform/navigator';
-import type { Preferences } from '../platform/preferences';
-import type { ServiceApi } from '../services/api-service';
-import { AuthFormState } from './login/auth-form-state';
+import type { Navigator } from '../../platform/navigator';
+import type { Preferences } from '../../platform/preferences';
+import type { ServiceApi } from '../../services/api-service';
+import { AuthFormState } from '../../widgets/auth-form-state';
 
 export { currentUserKey };
 export const emptyFieldsMessage = '请输入用户名和密码';

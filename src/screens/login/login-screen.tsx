@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import { useRef } from 'react';
-import { useAppServices } from '../app-services-context';
-import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, OtherFormButton, PasswordField, authColors } from './login/auth-form';
+import { useAppServices } from '../../app/app-services-context';
+import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, OtherFormButton, PasswordField, authColors } from '../../widgets/auth-form';
 import { _LoginScreenState } from './login-screen-state';
-import { PrivacyPolicyScreen } from './privacy-policy-screen';
-import { RegisterScreen } from './register-screen';
-import { shellRoute } from './shell-route';
-import { useScreenState, useStateUpdates } from './use-screen-state';
-import { UserAgreementScreen } from './user-agreement-screen';
+import { PrivacyPolicyScreen } from '../legal/privacy-policy-screen';
+import { RegisterScreen } from '../register/register-screen';
+import { shellRoute } from '../../app/shell-route';
+import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
+import { UserAgreementScreen } from '../legal/user-agreement-screen';
 
 function Logo() {
   return (

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app-services';
+import type { AppServices } from '../../app/app-services';
 import { PendingUploads } from '../../database/pending-uploads';
 import { csvMediaType, entriesCsv, exportFileName } from '../../models/entries-csv';
 import type { FileDelivery } from '../../platform/file-delivery';
@@ -6,7 +6,7 @@ import type { ServiceApi } from '../../services/api-service';
 import { gatherEntries } from '../../services/entry-export';
 import { currentUserKey } from '../../services/signed-in-user';
 import type { ExportProgress, GatheredEntries } from '../../services/entry-export';
-import { ScreenState } from '../screen-state';
+import { ScreenState } from '../../ui/screen-state';
 
 const doneMessageMs = 2_000;
 const partialMessageMs = 3_000;

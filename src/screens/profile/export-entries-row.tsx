@@ -1,8 +1,8 @@
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useAppServices } from '../../app-services-context';
+import { useAppServices } from '../../app/app-services-context';
 import { BrowserFileDelivery } from '../../platform/file-delivery';
-import { useScreenState } from '../use-screen-state';
+import { useScreenState } from '../../ui/use-screen-state';
 import { EntryExportState } from './entry-export-state';
 import { RowArrow, SettingRow } from './setting-row';
 

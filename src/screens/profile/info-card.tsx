@@ -2,7 +2,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import InfoIcon from '@mui/icons-material/Info';
 import ShieldIcon from '@mui/icons-material/Shield';
 import Card from '@mui/material/Card';
-import type { _ProfileScreenState } from '../profile-screen-state';
+import type { _ProfileScreenState } from './profile-screen-state';
 import { cardSx } from './profile-card';
 import { RowArrow, RowDivider, SettingRow } from './setting-row';
 

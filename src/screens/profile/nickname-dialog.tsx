@@ -2,7 +2,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { CancelAndAction } from '../confirm-dialog';
+import { CancelAndAction } from '../../widgets/confirm-dialog';
 
 /**
  * "修改昵称": one line filled with the nickname, focused at once, no length limit.

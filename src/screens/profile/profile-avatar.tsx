@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
-import type { _ProfileScreenState } from '../profile-screen-state';
+import type { _ProfileScreenState } from './profile-screen-state';
 import { profileColors } from './profile-colors';
 
 export const avatarRadius = 32;

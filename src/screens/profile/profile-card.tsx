@@ -2,7 +2,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import type { _ProfileScreenState } from '../profile-screen-state';
+import type { _ProfileScreenState } from './profile-screen-state';
 import { ProfileAvatar } from './profile-avatar';
 import { profileColors } from './profile-colors';
 

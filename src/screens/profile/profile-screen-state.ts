@@ -1,14 +1,14 @@
-import { describeError } from '../models/describe-error';
+import { describeError } from '../../models/describe-error';
 import type { ReactNode } from 'react';
-import type { AppServices } from '../app-services';
-import type { ImagePicker, PickedImage } from '../platform/image-picker';
-import type { Navigator } from '../platform/navigator';
-import type { ServiceApi } from '../services/api-service';
-import { readProfile } from '../services/service-values';
-import type { ServiceProfile } from '../services/service-values';
-import type { ThemeMode } from '../services/theme-service';
-import { currentUserKey } from './login-screen-state';
-import { ScreenState } from './screen-state';
+import type { AppServices } from '../../app/app-services';
+import type { ImagePicker, PickedImage } from '../../platform/image-picker';
+import type { Navigator } from '../../platform/navigator';
+import type { ServiceApi } from '../../services/api-service';
+import { readProfile } from '../../services/service-values';
+import type { ServiceProfile } from '../../services/service-values';
+import type { ThemeMode } from '../../services/theme-service';
+import { currentUserKey } from '../login/login-screen-state';
+import { ScreenState } from '../../ui/screen-state';
 
 /** The widest avatar picture the picker hands over. */
 export const avatarMaxWidth = 512;

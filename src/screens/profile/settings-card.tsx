@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import type { ThemeMode } from '../../services/theme-service';
-import type { _ProfileScreenState } from '../profile-screen-state';
+import type { _ProfileScreenState } from './profile-screen-state';
 import { ExportEntriesRow } from './export-entries-row';
 import { cardSx } from './profile-card';
 import { RowArrow, RowDivider, SettingRow } from './setting-row';

@@ -1,10 +1,10 @@
-import type { RecordEntryViews } from '../../main-screen-state';
+import type { RecordEntryViews } from '../shell/shell-screen-state';
 import type { Category } from '../../models/category';
 import type { Navigator } from '../../platform/navigator';
 import { AmountInputSheet } from '../../widgets/amount-input-sheet';
 import type { AmountInputResult } from '../../widgets/amount-input-state';
-import { LoginScreen } from '../login-screen';
-import { CategorySheet } from './category-sheet';
+import { LoginScreen } from '../login/login-screen';
+import { CategorySheet } from '../../widgets/category-sheet';
 
 /** The record entry flow's sheets and pages on the app's navigation stack. */
 export function recordEntryViews(navigator: Navigator): RecordEntryViews {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Messenger } from '../platform/messenger';
-import { Navigator } from '../platform/navigator';
-import type { RegisterResult } from '../services/api-service';
-import { MemoryHistory } from '../testing/memory-history';
-import { ScriptedService } from '../testing/scripted-service';
+import type { Messenger } from '../../platform/messenger';
+import { Navigator } from '../../platform/navigator';
+import type { RegisterResult } from '../../services/api-service';
+import { MemoryHistory } from '../../testing/memory-history';
+import { ScriptedService } from '../../testing/scripted-service';
 import { _RegisterScreenState, firstFailedCheck, registeredMessage } from './register-screen-state';
 import type { RegisterForm } from './register-screen-state';
 

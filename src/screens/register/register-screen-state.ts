@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import type { Messenger } from '../platform/messenger';
-import type { Navigator } from '../platform/navigator';
-import type { ServiceApi } from '../services/api-service';
-import { AuthFormState } from './login/auth-form-state';
-import { TextController } from './login/text-controller';
+import type { Messenger } from '../../platform/messenger';
+import type { Navigator } from '../../platform/navigator';
+import type { ServiceApi } from '../../services/api-service';
+import { AuthFormState } from '../../widgets/auth-form-state';
+import { TextController } from '../../widgets/text-controller';
 
 export const registerFailedMessage = '注册失败';
 export const registerErrorPrefix = '注册异常: ';

@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import { useRef } from 'react';
-import { useAppServices } from '../app-services-context';
-import { PageTitleBar } from './legal/page-title-bar';
-import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, OtherFormButton, PasswordField, authColors } from './login/auth-form';
-import { LoginScreen } from './login-screen';
-import { PrivacyPolicyScreen } from './privacy-policy-screen';
+import { useAppServices } from '../../app/app-services-context';
+import { PageTitleBar } from '../../widgets/page-title-bar';
+import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, OtherFormButton, PasswordField, authColors } from '../../widgets/auth-form';
+import { LoginScreen } from '../login/login-screen';
+import { PrivacyPolicyScreen } from '../legal/privacy-policy-screen';
 import { _RegisterScreenState } from './register-screen-state';
-import { useScreenState, useStateUpdates } from './use-screen-state';
-import { UserAgreementScreen } from './user-agreement-screen';
+import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
+import { UserAgreementScreen } from '../legal/user-agreement-screen';
 
 function AgreementLine({ state }: { state: _RegisterScreenState }) {
   const { navigator } = useAppServices();

@@ -1,21 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _MainScreenState, entryDateText } from './main-screen-state';
-import type { RecordEntryViews } from './main-screen-state';
-import { AccountData } from './models/account';
-import type { Account } from './models/account';
-import { CategoryData } from './models/category';
-import type { Category } from './models/category';
-import type { TransactionMap } from './models/transaction';
-import { recordedMessage, shortestAmountText } from './screens/main/record-entry-messages';
-import { HomeScreenState } from './screens/home-screen-state';
-import type { CreateTransactionResult, TransactionUpload } from './services/api-service';
-import { FakeClock } from './testing/fake-clock';
-import { freshDatabase } from './testing/fresh-database';
-import type { FreshDatabase } from './testing/fresh-database';
-import { MemoryPreferences } from './testing/memory-preferences';
-import { RecordingMessenger } from './testing/recording-messenger';
-import { ScriptedService } from './testing/scripted-service';
-import type { AmountInputResult } from './widgets/amount-input-state';
+import { _MainScreenState, entryDateText } from './shell-screen-state';
+import type { RecordEntryViews } from './shell-screen-state';
+import { AccountData } from '../../models/account';
+import type { Account } from '../../models/account';
+import { CategoryData } from '../../models/category';
+import type { Category } from '../../models/category';
+import type { TransactionMap } from '../../models/transaction';
+import { recordedMessage, shortestAmountText } from '../../widgets/record-entry-messages';
+import { HomeScreenState } from '../home/home-screen-state';
+import type { CreateTransactionResult, TransactionUpload } from '../../services/api-service';
+import { FakeClock } from '../../testing/fake-clock';
+import { freshDatabase } from '../../testing/fresh-database';
+import type { FreshDatabase } from '../../testing/fresh-database';
+import { MemoryPreferences } from '../../testing/memory-preferences';
+import { RecordingMessenger } from '../../testing/recording-messenger';
+import { ScriptedService } from '../../testing/scripted-service';
+import type { AmountInputResult } from '../../widgets/amount-input-state';
 
 function category(list: readonly Category[], name: string): Category {
   const found = list.find((candidate) => candidate.name === name);

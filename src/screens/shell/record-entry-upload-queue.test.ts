@@ -1,16 +1,16 @@
 import { afterEach, expect, it } from 'vitest';
-import { PendingUploads } from './database/pending-uploads';
-import { _MainScreenState } from './main-screen-state';
-import type { RecordEntryViews } from './main-screen-state';
-import { CategoryData } from './models/category';
-import type { TransactionUpload, UploadOutcome } from './services/api-service';
-import { createUploadQueue } from './services/upload-queue';
-import { FakeClock } from './testing/fake-clock';
-import { freshDatabase } from './testing/fresh-database';
-import type { FreshDatabase } from './testing/fresh-database';
-import { MemoryPreferences } from './testing/memory-preferences';
-import { RecordingMessenger } from './testing/recording-messenger';
-import { ScriptedService } from './testing/scripted-service';
+import { PendingUploads } from '../../database/pending-uploads';
+import { _MainScreenState } from './shell-screen-state';
+import type { RecordEntryViews } from './shell-screen-state';
+import { CategoryData } from '../../models/category';
+import type { TransactionUpload, UploadOutcome } from '../../services/api-service';
+import { createUploadQueue } from '../../services/upload-queue';
+import { FakeClock } from '../../testing/fake-clock';
+import { freshDatabase } from '../../testing/fresh-database';
+import type { FreshDatabase } from '../../testing/fresh-database';
+import { MemoryPreferences } from '../../testing/memory-preferences';
+import { RecordingMessenger } from '../../testing/recording-messenger';
+import { ScriptedService } from '../../testing/scripted-service';
 
 const lunch = CategoryData.expenseCategories[0];
 if (!lunch) throw new Error('no categories');
@@ -95,8 +95,8 @@ it.each([
 });
 
 it('the home and statistics tabs send what waits before reading the service, and read again once it went up', async () => {
-  const { HomeScreenState } = await import('./screens/home-screen-state');
-  const { _StatsScreenState } = await import('./screens/stats-screen-state');
+  const { HomeScreenState } = await import('../home/home-screen-state');
+  const { _StatsScreenState } = await import('../stats/stats-screen-state');
   const { service, uploads, store, messenger } = shellWith('t', []);
   const preferences = new MemoryPreferences({ current_user: 'alice' });
   const clock = new FakeClock(new Date(2025, 2, 20));

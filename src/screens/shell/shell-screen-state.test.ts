@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseHelper } from './database/database-helper';
-import { systemClock } from './platform/clock';
-import { MemoryPreferences } from './testing/memory-preferences';
-import { createNodeSqlite } from './platform/sqlite/node';
-import { ApiService } from './services/api-service';
-import { _MainScreenState, screenIndexOf } from './main-screen-state';
-import type { TabIndex } from './main-screen-state';
+import { DatabaseHelper } from '../../database/database-helper';
+import { systemClock } from '../../platform/clock';
+import { MemoryPreferences } from '../../testing/memory-preferences';
+import { createNodeSqlite } from '../../platform/sqlite/node';
+import { ApiService } from '../../services/api-service';
+import { _MainScreenState, screenIndexOf } from './shell-screen-state';
+import type { TabIndex } from './shell-screen-state';
 
 function shell(): { state: _MainScreenState; redraws: () => number } {
   const state = new _MainScreenState({

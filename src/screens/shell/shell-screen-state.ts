@@ -1,15 +1,15 @@
-import type { AppServices } from './app-services';
-import { AccountData } from './models/account';
-import type { Account } from './models/account';
-import type { Category } from './models/category';
-import { Transaction } from './models/transaction';
-import { recordedMessage, recordMessageMs, saveFailedMessage, saveFailedMessageMs } from './screens/main/record-entry-messages';
-import { currentUserKey } from './services/signed-in-user';
-import { ScreenKey } from './screens/screen-key';
-import { ScreenState } from './screens/screen-state';
-import type { HomeScreenState } from './screens/home-screen-state';
-import type { TransactionUpload, UploadOutcome } from './services/api-service';
-import type { AmountInputResult } from './widgets/amount-input-state';
+import type { AppServices } from '../../app/app-services';
+import { AccountData } from '../../models/account';
+import type { Account } from '../../models/account';
+import type { Category } from '../../models/category';
+import { Transaction } from '../../models/transaction';
+import { recordedMessage, recordMessageMs, saveFailedMessage, saveFailedMessageMs } from '../../widgets/record-entry-messages';
+import { currentUserKey } from '../../services/signed-in-user';
+import { ScreenKey } from '../../ui/screen-key';
+import { ScreenState } from '../../ui/screen-state';
+import type { HomeScreenState } from '../home/home-screen-state';
+import type { TransactionUpload, UploadOutcome } from '../../services/api-service';
+import type { AmountInputResult } from '../../widgets/amount-input-state';
 
 /** Bottom-bar numbering: 0 home, 1 chart, 2 the centre button (never selected), 3 discover, 4 profile. */
 export type TabIndex = 0 | 1 | 2 | 3 | 4;

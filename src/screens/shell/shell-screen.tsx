@@ -4,32 +4,32 @@ import ExploreIcon from '@mui/icons-material/Explore';
 import HomeIcon from '@mui/icons-material/Home';
 import PersonIcon from '@mui/icons-material/Person';
 import ButtonBase from '@mui/material/ButtonBase';
-import './main-screen.css';
+import './shell-screen.css';
 import type { ReactNode } from 'react';
 import { startTransition, Suspense, useEffect, useMemo, useState } from 'react';
-import { useAppServices } from './app-services-context';
-import { _MainScreenState, screenIndexOf } from './main-screen-state';
-import { lazyScreen } from './platform/lazy-screen';
-import { ScreenErrorBoundary } from './platform/screen-error-boundary';
-import { TabShownContext } from './platform/tab-shown';
-import type { TabIndex } from './main-screen-state';
-import { HomeScreen } from './screens/home-screen';
-import { recordEntryViews } from './screens/main/record-entry-views';
-import { useScreenState } from './screens/use-screen-state';
-import { centreButtonGradient } from './theme/brand-colors';
+import { useAppServices } from '../../app/app-services-context';
+import { _MainScreenState, screenIndexOf } from './shell-screen-state';
+import { lazyScreen } from '../../ui/lazy-screen';
+import { ScreenErrorBoundary } from '../../ui/screen-error-boundary';
+import { TabShownContext } from '../../ui/tab-shown';
+import type { TabIndex } from './shell-screen-state';
+import { HomeScreen } from '../home/home-screen';
+import { recordEntryViews } from '../record-entry/record-entry-views';
+import { useScreenState } from '../../ui/use-screen-state';
+import { centreButtonGradient } from '../../theme/brand-colors';
 
 const centreButtonSize = 56;
 
 // The tabs not shown first come in chunks of their own, fetched while the splash waits;
 // the chart code follows in an idle moment of that wait.
 const StatsTab = lazyScreen(() =>
-  import('./screens/stats-screen').then((module) => {
+  import('../stats/stats-screen').then((module) => {
     module.prepareCharts();
     return module.StatsScreen;
   }),
 );
-const DiscoverTab = lazyScreen(() => import('./screens/discover-screen').then((module) => module.DiscoverScreen));
-const ProfileTab = lazyScreen(() => import('./screens/profile-screen').then((module) => module.ProfileScreen));
+const DiscoverTab = lazyScreen(() => import('../discover/discover-screen').then((module) => module.DiscoverScreen));
+const ProfileTab = lazyScreen(() => import('../profile/profile-screen').then((module) => module.ProfileScreen));
 
 /** Fetches the code of the other tabs, so they are created with the shell. */
 export function preloadTabScreens(): Promise<unknown> {

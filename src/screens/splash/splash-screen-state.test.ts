@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from './database/database-helper';
-import { FakeClock } from './testing/fake-clock';
-import type { Messenger } from './platform/messenger';
-import { MemoryPreferences } from './testing/memory-preferences';
-import { createNodeSqlite } from './platform/sqlite/node';
-import { StartupGate } from './platform/startup-gate';
-import { ThemeService } from './services/theme-service';
+import { DatabaseHelper } from '../../database/database-helper';
+import { FakeClock } from '../../testing/fake-clock';
+import type { Messenger } from '../../platform/messenger';
+import { MemoryPreferences } from '../../testing/memory-preferences';
+import { createNodeSqlite } from '../../platform/sqlite/node';
+import { StartupGate } from '../../services/startup-gate';
+import { ThemeService } from '../../services/theme-service';
 import { _SplashScreenState, appVersion, pendingDeletionKey, resetFailedMessage } from './splash-screen-state';
 
 /** What the start screen shows: the splash alone, the splash with the shell drawn hidden beneath, or the shell. */

@@ -1,9 +1,9 @@
-import type { DatabaseHelper } from './database/database-helper';
-import type { Clock } from './platform/clock';
-import type { Messenger } from './platform/messenger';
-import type { Preferences } from './platform/preferences';
-import type { StartupGate } from './platform/startup-gate';
-import { ScreenState } from './screens/screen-state';
+import type { DatabaseHelper } from '../../database/database-helper';
+import type { Clock } from '../../platform/clock';
+import type { Messenger } from '../../platform/messenger';
+import type { Preferences } from '../../platform/preferences';
+import type { StartupGate } from '../../services/startup-gate';
+import { ScreenState } from '../../ui/screen-state';
 
 /** The version mark of this build; a different stored mark means the local data is reset. */
 export const appVersion = '1.1.5+27';

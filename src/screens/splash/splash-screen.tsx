@@ -1,13 +1,13 @@
 import '@fontsource/fascinate/400.css';
 import Box from '@mui/material/Box';
 import { Suspense, useEffect, useMemo, useState } from 'react';
-import { AppServicesContext, useAppServices } from './app-services-context';
-import { HeldMessenger } from './platform/held-messenger';
-import type { StartupGate } from './platform/startup-gate';
-import { shellScreen } from './screens/shell-route';
-import { useScreenState, useStateUpdates } from './screens/use-screen-state';
+import { AppServicesContext, useAppServices } from '../../app/app-services-context';
+import { HeldMessenger } from '../../ui/held-messenger';
+import type { StartupGate } from '../../services/startup-gate';
+import { shellScreen } from '../../app/shell-route';
+import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
 import { _SplashScreenState } from './splash-screen-state';
-import { brandColors } from './theme/brand-colors';
+import { brandColors } from '../../theme/brand-colors';
 
 export const splashBlue = brandColors.blue;
 

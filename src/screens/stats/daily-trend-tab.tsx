@@ -6,7 +6,7 @@ import { LazyChart, useChartColors } from './lazy-chart';
 import { _legendDot } from './pie-chart-card';
 import { barChartHeight, expenseDotColor, incomeColor, noDataColor } from './stats-figures';
 import type { DayTotal } from './stats-figures';
-import type { _StatsScreenState } from '../stats-screen-state';
+import type { _StatsScreenState } from './stats-screen-state';
 import { StatsCard } from './total-card';
 
 function DailyBarChart({ days }: { days: readonly DayTotal[] }) {

@@ -3,7 +3,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { formatYuan } from '../../models/money';
-import type { _StatsScreenState } from '../stats-screen-state';
+import type { _StatsScreenState } from './stats-screen-state';
 import { _buildDailyTrendTab } from './daily-trend-tab';
 import { ChartOnSelectedPageContext } from './lazy-chart';
 import { _buildPieChartCard } from './pie-chart-card';

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Transaction } from '../models/transaction';
-import type { StatsResult } from '../services/api-service';
-import { FakeClock } from '../testing/fake-clock';
-import { freshDatabase } from '../testing/fresh-database';
-import type { FreshDatabase } from '../testing/fresh-database';
-import { RecordingMessenger } from '../testing/recording-messenger';
-import { ScriptedService } from '../testing/scripted-service';
+import { Transaction } from '../../models/transaction';
+import type { StatsResult } from '../../services/api-service';
+import { FakeClock } from '../../testing/fake-clock';
+import { freshDatabase } from '../../testing/fresh-database';
+import type { FreshDatabase } from '../../testing/fresh-database';
+import { RecordingMessenger } from '../../testing/recording-messenger';
+import { ScriptedService } from '../../testing/scripted-service';
 import { _StatsScreenState } from './stats-screen-state';
-import type { CategoryTotal, DayTotal } from './stats/stats-figures';
+import type { CategoryTotal, DayTotal } from './stats-figures';
 
 interface LocalEntry {
   date: string;
@@ -346,7 +346,7 @@ describe('month steps', () => {
   );
 
   it('the month title reads 2023年12月 after stepping back from January 2024', async () => {
-    const { monthTitle } = await import('./stats/stats-figures');
+    const { monthTitle } = await import('./stats-figures');
     clock = new FakeClock(new Date(2024, 0, 10));
     const state = await startedState();
     expect(monthTitle(state._currentMonth)).toBe('2024年01月');

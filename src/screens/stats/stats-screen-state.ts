@@ -1,11 +1,11 @@
-import { describeError } from '../models/describe-error';
-import type { AppServices } from '../app-services';
-import { CategoryData } from '../models/category';
-import type { EntryType } from '../models/money';
-import { readMonthSummary, readStatsCategories, readStatsDays } from '../services/service-values';
-import { ScreenState } from './screen-state';
-import type { CategoryTotal, DayTotal } from './stats/stats-figures';
-import { TabController } from './stats/tab-controller';
+import { describeError } from '../../models/describe-error';
+import type { AppServices } from '../../app/app-services';
+import { CategoryData } from '../../models/category';
+import type { EntryType } from '../../models/money';
+import { readMonthSummary, readStatsCategories, readStatsDays } from '../../services/service-values';
+import { ScreenState } from '../../ui/screen-state';
+import type { CategoryTotal, DayTotal } from './stats-figures';
+import { TabController } from './tab-controller';
 
 export type StatsScreenServices = Pick<AppServices, 'database' | 'api' | 'clock' | 'messenger'> & {
   /** Entries recorded offline: sent before the month is read from the service, and a reload once they went up. */

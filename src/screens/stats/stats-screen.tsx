@@ -1,15 +1,15 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { memo, useDeferredValue, useEffect } from 'react';
-import { useAppServices } from '../app-services-context';
-import { idleQueue } from '../platform/idle-queue';
-import { useFirstShown } from '../platform/tab-shown';
-import { chartCode } from './stats/chart-code';
-import { ChartsShownContext } from './stats/lazy-chart';
-import { StatsPages } from './stats/stats-pages';
-import { StatsTopBar } from './stats/stats-top-bar';
+import { useAppServices } from '../../app/app-services-context';
+import { idleQueue } from '../../platform/idle-queue';
+import { useFirstShown } from '../../ui/tab-shown';
+import { chartCode } from './chart-code';
+import { ChartsShownContext } from './lazy-chart';
+import { StatsPages } from './stats-pages';
+import { StatsTopBar } from './stats-top-bar';
 import { _StatsScreenState } from './stats-screen-state';
-import { useScreenState } from './use-screen-state';
+import { useScreenState } from '../../ui/use-screen-state';
 
 function Loading() {
   return (

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { useSyncExternalStore } from 'react';
-import type { _StatsScreenState } from '../stats-screen-state';
+import type { _StatsScreenState } from './stats-screen-state';
 import { expenseColor, monthTitle } from './stats-figures';
 import type { TabController } from './tab-controller';
 
