@@ -13,8 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SQLITE_FILE_NAME } from '../server/src/config';
 import { hashPassword } from '../server/src/passwords';
-import { SqliteRepository } from '../server/src/repositories/sqlite-repository';
-import { serviceArguments } from '../server/src/service-bundle.mjs';
+import { SqliteRepository } from '../server/src/stores/sqlite/sqlite-repository';
 import { DatabaseHelper } from '../src/database/database-helper';
 import { PendingUploads } from '../src/database/pending-uploads';
 import { entriesCsv } from '../src/models/entries-csv';
@@ -27,7 +26,7 @@ import { gatherEntries } from '../src/services/entry-export';
 import type { ExportSources } from '../src/services/entry-export';
 import { MemoryPreferences } from '../src/testing/memory-preferences';
 import { fillEntries } from './local-queries-workload';
-import { startServiceProcess } from './service-process';
+import { startServiceProcess } from '../server/src/service-process.mjs';
 import { median } from './median';
 
 const entryCount = 100_000;
@@ -153,10 +152,10 @@ try {
   const local = await helper.getAllTransactions();
   await seedService(dataDir, local);
   console.log(`seeded ${String(entryCount)} entries over ten years, here and on the service, in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-  const service = await startServiceProcess({ args: serviceArguments(), dataDir, appDir: join(dataDir, 'no-app') });
+  const service = await startServiceProcess({ env: { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn' } });
   try {
     const api = new ApiClient({
-      settings: { baseUrl: `${service.address}/api`, siteRoot: service.address, timeoutMs: 10_000, uploadTimeoutMs: 30_000 },
+      settings: { baseUrl: `${service.origin}/api`, siteRoot: service.origin, timeoutMs: 10_000, uploadTimeoutMs: 30_000 },
       preferences: new MemoryPreferences(),
       keyStore: new MemoryKeyStore(),
     });

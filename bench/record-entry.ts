@@ -11,7 +11,7 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SaveMarks } from '../e2e/harness/record-entry';
-import { startServiceProcess } from './service-process';
+import { startServiceProcess } from '../server/src/service-process.mjs';
 import { median } from './median';
 
 const entryCount = 100_000;
@@ -164,21 +164,16 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: appDir, emptyOutDir: true, rollupOptions: { input: { app: 'index.html', harness: 'e2e/harness/record-entry.html' } } },
   });
-  const service = await startServiceProcess({
-    args: ['--import', 'tsx', 'server/src/main.ts'],
-    dataDir: join(workDir, 'data'),
-    appDir,
-    env: { LOG_LEVEL: 'warn' },
-  });
+  const service = await startServiceProcess({ env: { DATA_DIR: join(workDir, 'data'), APP_DIR: appDir, LOG_LEVEL: 'warn' } });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
-    const url = `${service.address}/e2e/harness/record-entry.html`;
-    const token = await tokenFor(service.address);
-    const roundTrip = await loopbackUpload(service.address, token);
+    const url = `${service.origin}/e2e/harness/record-entry.html`;
+    const token = await tokenFor(service.origin);
+    const roundTrip = await loopbackUpload(service.origin, token);
     const offline = await measure(browser, url, null);
     const online = await measure(browser, url, token);
     const lines = [
-      `Record entry: ${String(offline.rows)} local entries, CPU slowed ${String(cpuSlowdown)}x (${offline.slowed}), Chromium ${browser.version()}, service at ${service.address}`,
+      `Record entry: ${String(offline.rows)} local entries, CPU slowed ${String(cpuSlowdown)}x (${offline.slowed}), Chromium ${browser.version()}, service at ${service.origin}`,
       ...report('without a token', offline),
       ...report('with a token', online),
       `  loopback upload round trip from Node (median):${roundTrip.toFixed(1).padStart(8)} ms`,

@@ -4,20 +4,19 @@
 //
 //   npm run bench:service            (BENCH_SECONDS=10 by default)
 //   npm run bench:service -- --postgres   the same on a PostgreSQL server started for the run
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SQLITE_FILE_NAME } from '../server/src/config';
-import { serviceArguments } from '../server/src/service-bundle.mjs';
+import { startServiceProcess } from '../server/src/service-process.mjs';
 import { hashPassword } from '../server/src/passwords';
-import { runMigrations } from '../server/src/migrations/run-migrations';
-import type { BookkeepingRepository, NewEntry } from '../server/src/repositories/bookkeeping-repository';
-import { SharedPool } from '../server/src/repositories/postgres-pool';
-import { PostgresRepository } from '../server/src/repositories/postgres-repository';
-import { SqliteRepository } from '../server/src/repositories/sqlite-repository';
+import { runPostgresMigrations } from '../server/src/stores/postgres/postgres-migrations';
+import type { BookkeepingRepository, NewEntry } from '../server/src/stores/bookkeeping-repository';
+import { SharedPool } from '../server/src/stores/postgres/postgres-pool';
+import { PostgresRepository } from '../server/src/stores/postgres/postgres-repository';
+import { SqliteRepository } from '../server/src/stores/sqlite/sqlite-repository';
 import { startPostgres } from '../server/test/postgres-server';
 import type { PostgresServer } from '../server/test/postgres-server';
 
@@ -90,31 +89,6 @@ async function seed(repository: BookkeepingRepository): Promise<void> {
   await repository.close();
 }
 
-function startService(
-  dataDir: string,
-  env: Record<string, string>,
-): Promise<{ address: string; pid: number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, serviceArguments(), {
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', APP_DIR: join(dataDir, 'no-app'), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /is running at (\S+)/.exec(output);
-      if (match?.[1]) resolve({ address: match[1].replace(/\/$/, ''), pid: child.pid ?? 0, stop });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
-}
-
 /** The process's resident memory in MiB, from Linux's /proc; null elsewhere. */
 function residentMiB(pid: number): string {
   try {
@@ -160,7 +134,7 @@ try {
     postgres = await startPostgres();
     const databaseUrl = await postgres.createDatabase();
     const shared = (await SharedPool.open({ connectionString: databaseUrl })).share();
-    await runMigrations(shared.pool);
+    await runPostgresMigrations(shared.pool);
     await seed(new PostgresRepository(shared));
     await shared.pool.query('VACUUM ANALYZE');
     await shared.release();
@@ -169,7 +143,7 @@ try {
     await seed(new SqliteRepository(join(dataDir, SQLITE_FILE_NAME)));
   }
   console.log(`seeded 2 users x ${ENTRY_COUNT} entries in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-  const service = await startService(dataDir, env);
+  const service = await startServiceProcess({ env: { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env } });
   try {
     // Left alone for a moment after start, as an idle service is.
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -179,10 +153,10 @@ try {
       `${onPostgres ? 'PostgreSQL' : 'SQLite'} store, ${CONNECTIONS} connections, ${SECONDS} s per run, loopback, Node ${process.version}`,
     );
     for (const [username, spread] of [['year-user', '20,000 over 12 months: ~1,667 in the month'], ['month-user', 'all 20,000 in the month']] as const) {
-      const token = await signIn(service.address, username);
+      const token = await signIn(service.origin, username);
       console.log(`\n${username} (${spread})`);
-      await measure('GET /api/transactions (limit 100, March)', `${service.address}/api/transactions?limit=100&offset=0&year=2025&month=3`, token);
-      await measure('GET /api/stats/monthly (March)', `${service.address}/api/stats/monthly?year=2025&month=3`, token);
+      await measure('GET /api/transactions (limit 100, March)', `${service.origin}/api/transactions?limit=100&offset=0&year=2025&month=3`, token);
+      await measure('GET /api/stats/monthly (March)', `${service.origin}/api/stats/monthly?year=2025&month=3`, token);
     }
     console.log(`\nresident memory after the runs: ${residentMiB(service.pid)}`);
   } finally {

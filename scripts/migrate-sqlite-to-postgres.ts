@@ -8,9 +8,9 @@
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, postgresStorageOf } from '../server/src/config';
-import { runMigrations } from '../server/src/migrations/run-migrations';
-import { CopyConflict, copySqliteToPostgres } from '../server/src/repositories/postgres-copy-from-sqlite';
-import { poolConfigOf, SharedPool } from '../server/src/repositories/postgres-pool';
+import { runPostgresMigrations } from '../server/src/stores/postgres/postgres-migrations';
+import { CopyConflict, copySqliteToPostgres } from '../server/src/stores/postgres/postgres-copy-from-sqlite';
+import { poolConfigOf, SharedPool } from '../server/src/stores/postgres/postgres-pool';
 
 const USAGE = 'usage: DATABASE_URL=postgres://… npm run migrate:sqlite-to-postgres -- FILE [--avatars DIR]';
 
@@ -32,7 +32,7 @@ async function main(): Promise<number> {
   const avatarDir = resolve(parsed.values.avatars ?? join(dirname(source), 'avatars'));
   const shared = (await SharedPool.open(poolConfigOf(postgresStorageOf(databaseUrl)))).share();
   try {
-    await runMigrations(shared.pool);
+    await runPostgresMigrations(shared.pool);
     const report = await copySqliteToPostgres(source, avatarDir, shared.pool);
     console.log(
       `copied ${report.users} users (${report.newUsers} new), ${report.entries} entries (${report.newEntries} new), ` +

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { AvatarStore } from './avatar-store';
-import type { AvatarStorage } from './avatar-storage';
+import { AvatarStore } from './avatars/avatar-file-store';
+import type { AvatarStorage } from './avatars/avatar-storage';
 import { createBoundedServer } from './http-server';
 import type { TlsFiles } from './http-server';
 import { AttemptLimits } from './limits/attempt-limits';
@@ -16,7 +16,7 @@ import { answerError, registerErrorHandler } from './plugins/error-handler';
 import { registerJsonBody } from './plugins/json-body';
 import { registerStores } from './plugins/repository';
 import { registerSecurityHeaders } from './plugins/security-headers';
-import type { BookkeepingRepository } from './repositories/bookkeeping-repository';
+import type { BookkeepingRepository } from './stores/bookkeeping-repository';
 import { authRoutes } from './routes/auth-routes';
 import { statsRoutes } from './routes/stats-routes';
 import { transactionRoutes } from './routes/transaction-routes';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadServiceConfig } from './config';
 import type { ServiceConfig } from './config';
-import { openStores } from './repositories/open-repository';
+import { openStores } from './stores/open-stores';
 import { LimitSettingError, limitsFromEnv } from './limits/service-limits';
 import { loadTokenSecret } from './token-secret';
 

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BookkeepingRepository } from '../src/repositories/bookkeeping-repository';
-import { SqliteRepository } from '../src/repositories/sqlite-repository';
+import type { BookkeepingRepository } from '../src/stores/bookkeeping-repository';
+import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
 import { describePostgres, freshPostgresRepository } from './postgres-test-kit';
 import { entry } from './repository-contract';
 

@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { multipartFile, sampleImages } from './helper';
-import { detailIn, send, sendJson, signUpOver, startServiceProcess } from './service-process';
-import type { RawAnswer, RunningService } from './service-process';
+import { detailIn, send, sendJson, signUpOver } from './service-process';
+import { startServiceProcess } from '../src/service-process.mjs';
+import type { RawAnswer } from './service-process';
+import type { RunningService } from '../src/service-process.mjs';
 
 const ASSET = 'index-Ab12Cd34.js';
 
@@ -24,7 +26,7 @@ let service: RunningService;
 async function startWith(env: Record<string, string>): Promise<RunningService> {
   workDir = mkdtempSync(join(tmpdir(), 'yanzhou-hardening-'));
   writeApp(join(workDir, 'app'));
-  service = await startServiceProcess({ DATA_DIR: join(workDir, 'data'), APP_DIR: join(workDir, 'app'), ...env });
+  service = await startServiceProcess({ env: { DATA_DIR: join(workDir, 'data'), APP_DIR: join(workDir, 'app'), ...env } });
   return service;
 }
 
@@ -280,11 +282,11 @@ describe('file rights', { timeout: 30_000 }, () => {
     }
     writeApp(join(workDir, 'app'));
     for (const databaseUrl of [undefined, `sqlite:${join(outside, 'books.db')}`]) {
-      service = await startServiceProcess({
+      service = await startServiceProcess({ env: {
         DATA_DIR: dataDir,
         APP_DIR: join(workDir, 'app'),
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      });
+      } });
       const token = await signUpOver(service.port, databaseUrl ? 'outsider' : 'insider');
       const picture = multipartFile(sampleImages.png);
       const upload = await send(service.port, {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import type { AppOptions } from '../src/app';
-import { SqliteRepository } from '../src/repositories/sqlite-repository';
+import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
 
 export interface TestService {
   readonly app: FastifyInstance;

@@ -1,20 +1,18 @@
 // The service as `npm start` and the browser tests run it: a separate process
 // configured by its environment.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serviceArguments } from '../src/service-bundle.mjs';
+import { startServiceProcess } from '../src/service-process.mjs';
+import type { RunningService, ServiceStartFailure } from '../src/service-process.mjs';
 
-// Built once for the file, as the start scripts run it.
-const serviceArgs = serviceArguments();
 const hasOpenssl = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
 
 let workDir: string;
-let child: ChildProcess | null = null;
+let running: RunningService | null = null;
 
 beforeEach(() => {
   workDir = mkdtempSync(join(tmpdir(), 'yanzhou-main-'));
@@ -23,44 +21,23 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child?.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
-  child = null;
+  await running?.stop();
+  running = null;
   rmSync(workDir, { recursive: true, force: true });
 });
 
-interface Started {
-  readonly address: string;
-  readonly output: string;
-}
-
-/** Starts server/src/main.ts and waits for the line with the address it listens on. */
-function startService(env: Record<string, string>): Promise<Started> {
-  const started = spawn(process.execPath, serviceArgs, {
-    env: { ...process.env, APP_DIR: join(workDir, 'app'), DATA_DIR: join(workDir, 'data'), HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** Starts the service on the test's folders; answers the address it prints, with its trailing slash. */
+async function startService(env: Record<string, string>): Promise<{ address: string }> {
+  running = await startServiceProcess({
+    env: { APP_DIR: join(workDir, 'app'), DATA_DIR: join(workDir, 'data'), LOG_LEVEL: 'warn', ...env },
   });
-  child = started;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /is running at (\S+)/.exec(output);
-      if (match?.[1]) resolve({ address: match[1], output });
-    };
-    started.stdout.on('data', onData);
-    started.stderr.on('data', onData);
-    started.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
+  return { address: `${running.origin}/` };
 }
 
 function exitOf(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   return startService(env).then(
     () => ({ code: null, output: 'still running' }),
-    (error: Error) => ({ code: child?.exitCode ?? null, output: error.message }),
+    (error: ServiceStartFailure) => ({ code: error.exitCode ?? null, output: error.message }),
   );
 }
 
@@ -76,9 +53,7 @@ describe('the service process', { timeout: 30_000 }, () => {
     expect(statSync(join(workDir, 'data', 'token-secret')).mode & 0o777).toBe(0o600);
     expect(statSync(join(workDir, 'data')).mode & 0o777).toBe(0o700);
 
-    const exited = new Promise<number | null>((resolve) => child?.once('exit', resolve));
-    child?.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect((await running?.stop())?.code).toBe(0);
   });
 
   // The certificate is made with the openssl tool; machines without it skip this case.

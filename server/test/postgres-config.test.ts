@@ -5,7 +5,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadServiceConfig } from '../src/config';
 import type { PostgresStorage } from '../src/config';
-import { poolConfigOf } from '../src/repositories/postgres-pool';
+import { poolConfigOf } from '../src/stores/postgres/postgres-pool';
 import { describePostgres } from './postgres-test-kit';
 
 const SECRET = 'k'.repeat(20) + 'QzV8pL2xW9rT4mN7bH1s';

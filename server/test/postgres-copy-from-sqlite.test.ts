@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { runMigrations } from '../src/migrations/run-migrations';
-import { PostgresRepository } from '../src/repositories/postgres-repository';
-import { SharedPool } from '../src/repositories/postgres-pool';
-import { SqliteRepository } from '../src/repositories/sqlite-repository';
+import { runPostgresMigrations } from '../src/stores/postgres/postgres-migrations';
+import { PostgresRepository } from '../src/stores/postgres/postgres-repository';
+import { SharedPool } from '../src/stores/postgres/postgres-pool';
+import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
 import { sampleImages } from './helper';
 import { describePostgres } from './postgres-test-kit';
 import { entry } from './repository-contract';
@@ -152,7 +152,7 @@ describePostgres('copy from an SQLite file to PostgreSQL', (server) => {
   it('refuses to mix in another set of accounts, and writes nothing', async () => {
     await sqliteFile();
     const shared = await SharedPool.open({ connectionString: databaseUrl, max: 2 });
-    await runMigrations(shared.pool);
+    await runPostgresMigrations(shared.pool);
     const postgres = new PostgresRepository(shared);
     // Someone else already holds id 1 here.
     await postgres.createUser('mallory', 'hash');

@@ -1,9 +1,10 @@
 import pg from 'pg';
 import { expect, it } from 'vitest';
-import type { Migration } from '../src/migrations/migration';
-import { SharedPool } from '../src/repositories/postgres-pool';
-import { PostgresRepository } from '../src/repositories/postgres-repository';
-import { migrations, runMigrations, SchemaTooNewError } from '../src/migrations/run-migrations';
+import type { Migration } from '../src/stores/migration';
+import { SharedPool } from '../src/stores/postgres/postgres-pool';
+import { PostgresRepository } from '../src/stores/postgres/postgres-repository';
+import { SchemaTooNewError } from '../src/stores/migration';
+import { postgresMigrations, runPostgresMigrations } from '../src/stores/postgres/postgres-migrations';
 import { describePostgres } from './postgres-test-kit';
 
 describePostgres('PostgreSQL migrations', (server) => {
@@ -32,29 +33,29 @@ describePostgres('PostgreSQL migrations', (server) => {
   it('runs every step once on a new database, and nothing on the next start', async () => {
     await withDatabase(async (newPool) => {
       const pool = newPool();
-      const all = migrations.map((step) => step.version);
-      expect(await runMigrations(pool)).toEqual(all);
-      expect(await runMigrations(pool)).toEqual([]);
+      const all = postgresMigrations.map((step) => step.version);
+      expect(await runPostgresMigrations(pool)).toEqual(all);
+      expect(await runPostgresMigrations(pool)).toEqual([]);
       expect(await recorded(pool)).toEqual(all);
     });
   });
 
   it('migrates once when several processes start at the same moment', async () => {
     await withDatabase(async (newPool) => {
-      const runs = await Promise.all(Array.from({ length: 4 }, () => runMigrations(newPool())));
+      const runs = await Promise.all(Array.from({ length: 4 }, () => runPostgresMigrations(newPool())));
       // One of them did all the work, the others found it done.
-      expect(runs.flat().sort()).toEqual(migrations.map((step) => step.version));
+      expect(runs.flat().sort()).toEqual(postgresMigrations.map((step) => step.version));
       expect(runs.filter((ran) => ran.length > 0)).toHaveLength(1);
-      expect(await recorded(newPool())).toEqual(migrations.map((step) => step.version));
+      expect(await recorded(newPool())).toEqual(postgresMigrations.map((step) => step.version));
     });
   });
 
   it('adds a new step to a database migrated before it existed', async () => {
     await withDatabase(async (newPool) => {
       const pool = newPool();
-      await runMigrations(pool, migrations.slice(0, 1));
-      const later: Migration = { version: migrations.length + 1, name: 'notes', sql: 'CREATE TABLE notes (id integer)' };
-      expect(await runMigrations(pool, [...migrations, later])).toEqual([...migrations.slice(1), later].map((step) => step.version));
+      await runPostgresMigrations(pool, postgresMigrations.slice(0, 1));
+      const later: Migration = { version: postgresMigrations.length + 1, name: 'notes', sql: 'CREATE TABLE notes (id integer)' };
+      expect(await runPostgresMigrations(pool, [...postgresMigrations, later])).toEqual([...postgresMigrations.slice(1), later].map((step) => step.version));
       await pool.query('SELECT id FROM notes');
     });
   });
@@ -62,13 +63,13 @@ describePostgres('PostgreSQL migrations', (server) => {
   it('counts the entries already there when the day figures arrive', async () => {
     await withDatabase(async (newPool, url) => {
       const pool = newPool();
-      const before = migrations.findIndex((step) => step.name === 'day figures');
-      await runMigrations(pool, migrations.slice(0, before));
+      const before = postgresMigrations.findIndex((step) => step.name === 'day figures');
+      await runPostgresMigrations(pool, postgresMigrations.slice(0, before));
       await pool.query("INSERT INTO users (id, username, password_hash) VALUES (7, 'alice', 'hash')");
       await pool.query(`INSERT INTO entries (user_id, amount, category_name, category_icon, type, account_name, note, date)
         VALUES (7, 0.1, '餐饮', '🍜', 'expense', '现金', '', '2025-03-02'), (7, 0.2, '餐饮', '🍜', 'expense', '现金', '', '2025-03-02'),
                (7, 9, '工资', '💰', 'income', '现金', '', '2025-03-31')`);
-      await runMigrations(pool);
+      await runPostgresMigrations(pool);
       const shared = await SharedPool.open({ connectionString: url, max: 2 });
       const repository = new PostgresRepository(shared);
       try {
@@ -84,34 +85,34 @@ describePostgres('PostgreSQL migrations', (server) => {
     await withDatabase(async (newPool) => {
       const pool = newPool();
       const broken: Migration = {
-        version: migrations.length + 1,
+        version: postgresMigrations.length + 1,
         name: 'half done',
         sql: 'CREATE TABLE half (id integer); SELECT no_such_column FROM half',
       };
-      await expect(runMigrations(pool, [...migrations, broken])).rejects.toThrow(/no_such_column/);
-      expect(await recorded(pool)).toEqual(migrations.map((step) => step.version));
+      await expect(runPostgresMigrations(pool, [...postgresMigrations, broken])).rejects.toThrow(/no_such_column/);
+      expect(await recorded(pool)).toEqual(postgresMigrations.map((step) => step.version));
       const { rows } = await pool.query("SELECT to_regclass('half') AS half");
       expect(rows[0]).toEqual({ half: null });
       // The lock was given back: the next start migrates.
       const fixed: Migration = { ...broken, sql: 'CREATE TABLE half (id integer)' };
-      expect(await runMigrations(newPool(), [...migrations, fixed])).toEqual([fixed.version]);
+      expect(await runPostgresMigrations(newPool(), [...postgresMigrations, fixed])).toEqual([fixed.version]);
     });
   });
 
   it('refuses a database migrated by a newer service instead of guessing at it', async () => {
     await withDatabase(async (newPool) => {
       const pool = newPool();
-      await runMigrations(pool);
+      await runPostgresMigrations(pool);
       await pool.query("INSERT INTO schema_migrations (version, name) VALUES (99, 'from the future')");
-      await expect(runMigrations(pool)).rejects.toThrow(SchemaTooNewError);
-      await expect(runMigrations(pool)).rejects.toThrow(/newer than this service/);
+      await expect(runPostgresMigrations(pool)).rejects.toThrow(SchemaTooNewError);
+      await expect(runPostgresMigrations(pool)).rejects.toThrow(/newer than this service/);
     });
   });
 
   it('refuses a list of steps with a gap in its versions', async () => {
     await withDatabase(async (newPool) => {
-      const gap: Migration = { version: migrations.length + 2, name: 'gap', sql: 'SELECT 1' };
-      await expect(runMigrations(newPool(), [...migrations, gap])).rejects.toThrow(/expected/);
+      const gap: Migration = { version: postgresMigrations.length + 2, name: 'gap', sql: 'SELECT 1' };
+      await expect(runPostgresMigrations(newPool(), [...postgresMigrations, gap])).rejects.toThrow(/expected/);
     });
   });
 });

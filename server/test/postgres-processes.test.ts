@@ -1,15 +1,14 @@
 // Two service processes, as behind a reverse proxy, on one PostgreSQL
 // database: whatever one of them was told, the other knows.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { migrations } from '../src/migrations/run-migrations';
-import { serviceArguments } from '../src/service-bundle.mjs';
+import { postgresMigrations } from '../src/stores/postgres/postgres-migrations';
+import { startServiceProcess } from '../src/service-process.mjs';
+import type { RunningService } from '../src/service-process.mjs';
 import { sampleImages } from './helper';
 import { describePostgres } from './postgres-test-kit';
 
@@ -21,7 +20,7 @@ interface Service {
 describePostgres('two service processes on one PostgreSQL database', (server) => {
   let workDir: string;
   let databaseUrl: string;
-  const children: ChildProcess[] = [];
+  const children: RunningService[] = [];
   const tokenSecret = randomBytes(32).toString('base64url');
 
   beforeEach(async () => {
@@ -31,49 +30,31 @@ describePostgres('two service processes on one PostgreSQL database', (server) =>
 
   afterEach(async () => {
     await Promise.all(
-      children.splice(0).map(async (child) => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }),
+      children.splice(0).map((child) => child.stop()),
     );
     await server().dropDatabase(databaseUrl);
     rmSync(workDir, { recursive: true, force: true });
   });
 
-  // The service as the start scripts run it: server/src/main.ts built into one file, once per test file.
-  let serviceArgs: string[] | undefined;
-
   /** Starts the service on its own port and data folder, and waits for the address it prints. */
-  function startService(name: string, env: Record<string, string> = {}): Promise<Service> {
+  async function startService(name: string, env: Record<string, string> = {}): Promise<Service> {
     const dataDir = join(workDir, name);
-    serviceArgs ??= serviceArguments();
-    const child = spawn(process.execPath, serviceArgs, {
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl,
-        TOKEN_SECRET: tokenSecret,
-        DATA_DIR: dataDir,
-        APP_DIR: join(workDir, 'no-app'),
-        HOST: '127.0.0.1',
-        PORT: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    return new Promise((resolve, reject) => {
-      let output = '';
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /is running at (\S+)/.exec(output);
-        if (match?.[1]) resolve({ address: match[1].replace(/\/$/, ''), dataDir });
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`service ${name} exited with ${code}: ${output}`)));
-    });
+    try {
+      const child = await startServiceProcess({
+        env: {
+          LOG_LEVEL: 'warn',
+          DATABASE_URL: databaseUrl,
+          TOKEN_SECRET: tokenSecret,
+          DATA_DIR: dataDir,
+          APP_DIR: join(workDir, 'no-app'),
+          ...env,
+        },
+      });
+      children.push(child);
+      return { address: child.origin, dataDir };
+    } catch (error) {
+      throw new Error(`service ${name}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
   }
 
   async function call(service: Service, path: string, init: RequestInit = {}): Promise<{ status: number; body: unknown }> {
@@ -102,7 +83,7 @@ describePostgres('two service processes on one PostgreSQL database', (server) =>
     await check.connect();
     try {
       const { rows } = await check.query('SELECT version FROM schema_migrations ORDER BY version');
-      expect(rows.map((row: { version: number }) => row.version)).toEqual(migrations.map((step) => step.version));
+      expect(rows.map((row: { version: number }) => row.version)).toEqual(postgresMigrations.map((step) => step.version));
     } finally {
       await check.end();
     }

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { BookkeepingRepository, NewEntry } from '../src/repositories/bookkeeping-repository';
-import { PostgresRepository } from '../src/repositories/postgres-repository';
-import { SqliteRepository } from '../src/repositories/sqlite-repository';
+import type { BookkeepingRepository, NewEntry } from '../src/stores/bookkeeping-repository';
+import { PostgresRepository } from '../src/stores/postgres/postgres-repository';
+import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
 import { describeRepository, entry } from './repository-contract';
 import { describePostgres, freshPostgres, freshPostgresRepository } from './postgres-test-kit';
 

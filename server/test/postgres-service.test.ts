@@ -1,9 +1,9 @@
 // The whole service on PostgreSQL, answering the same requests as on SQLite.
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { PostgresLimitStore } from '../src/limits/postgres-limit-store';
-import { PostgresAvatarStore } from '../src/repositories/postgres-avatar-store';
-import { PostgresRepository } from '../src/repositories/postgres-repository';
+import { PostgresLimitStore } from '../src/stores/postgres/postgres-limit-store';
+import { PostgresAvatarStore } from '../src/stores/postgres/postgres-avatar-store';
+import { PostgresRepository } from '../src/stores/postgres/postgres-repository';
 import { bearer, detailOf, multipartFile, sampleImages, startTestService } from './helper';
 import type { TestService } from './helper';
 import { describePostgres, freshPostgres } from './postgres-test-kit';

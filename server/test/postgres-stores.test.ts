@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { PostgresLimitStore } from '../src/limits/postgres-limit-store';
-import { PostgresAvatarStore } from '../src/repositories/postgres-avatar-store';
-import { SharedPool } from '../src/repositories/postgres-pool';
+import { PostgresLimitStore } from '../src/stores/postgres/postgres-limit-store';
+import { PostgresAvatarStore } from '../src/stores/postgres/postgres-avatar-store';
+import { SharedPool } from '../src/stores/postgres/postgres-pool';
 import { sampleImages } from './helper';
 import { describePostgres, freshPostgres } from './postgres-test-kit';
 

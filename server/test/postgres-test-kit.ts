@@ -1,9 +1,9 @@
 // What the PostgreSQL tests share: one server per test file, a fresh
 // database per test, the stores on it, and a plain reason when they are skipped.
 import { afterAll, beforeAll, describe } from 'vitest';
-import { runMigrations } from '../src/migrations/run-migrations';
-import { SharedPool } from '../src/repositories/postgres-pool';
-import { PostgresRepository } from '../src/repositories/postgres-repository';
+import { runPostgresMigrations } from '../src/stores/postgres/postgres-migrations';
+import { SharedPool } from '../src/stores/postgres/postgres-pool';
+import { PostgresRepository } from '../src/stores/postgres/postgres-repository';
 import { postgresUnavailable, startPostgres } from './postgres-server';
 import type { PostgresServer } from './postgres-server';
 
@@ -45,7 +45,7 @@ export function describePostgres(
 export async function freshPostgres(server: PostgresServer): Promise<{ url: string; shared: SharedPool; dispose(): Promise<void> }> {
   const url = await server.createDatabase();
   const shared = (await SharedPool.open({ connectionString: url, max: 5 })).share();
-  await runMigrations(shared.pool);
+  await runPostgresMigrations(shared.pool);
   let disposed = false;
   return {
     url,

@@ -1,7 +1,7 @@
 // What every BookkeepingRepository must do, written once against the interface:
 // the SQLite store runs it now, a PostgreSQL store runs the same cases later.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BookkeepingRepository, NewEntry } from '../src/repositories/bookkeeping-repository';
+import type { BookkeepingRepository, NewEntry } from '../src/stores/bookkeeping-repository';
 
 export function entry(overrides: Partial<NewEntry> = {}): NewEntry {
   return {

@@ -1,50 +1,7 @@
-// The service as `npm start` runs it, a separate process on loopback, and
-// small HTTP helpers that choose their source address and send raw bytes.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+// Small HTTP helpers for the service as a process on loopback: they choose
+// their source address and send raw bytes.
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
-import { serviceArguments } from '../src/service-bundle.mjs';
-
-// Built once per test file: the service as the start scripts run it.
-let serviceArgs: string[] | undefined;
-
-export interface RunningService {
-  /** "http://localhost:PORT" without the trailing slash. */
-  readonly origin: string;
-  readonly port: number;
-  readonly output: () => string;
-  stop(): Promise<void>;
-}
-
-/** Starts the service (server/src/main.ts, built) with the given environment and waits for the line with its address. */
-export function startServiceProcess(env: Record<string, string>): Promise<RunningService> {
-  serviceArgs ??= serviceArguments();
-  const child: ChildProcess = spawn(process.execPath, serviceArgs, {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'error', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /is running at (https?):\/\/localhost:(\d+)\//.exec(output);
-      if (match?.[2]) {
-        const port = Number(match[2]);
-        resolve({ origin: `${match[1]}://localhost:${port}`, port, output: () => output, stop });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
-}
 
 export interface RawAnswer {
   readonly status: number;

@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipartFile, sampleImages } from './helper';
-import { detailIn, send, signUpOver, startServiceProcess } from './service-process';
-import type { RunningService } from './service-process';
+import { detailIn, send, signUpOver } from './service-process';
+import { startServiceProcess } from '../src/service-process.mjs';
+import type { RunningService } from '../src/service-process.mjs';
 
 const AVATAR_LIMIT = 5 * 1024 * 1024;
 
@@ -74,13 +75,13 @@ describe('a service with a 1 s idle limit and a 2 s header limit', { timeout: 30
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-slow-'));
-    service = await startServiceProcess({
+    service = await startServiceProcess({ env: {
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, 'no-app'),
       IDLE_TIMEOUT_SECONDS: '1',
       HEADERS_TIMEOUT_SECONDS: '2',
       REQUEST_TIMEOUT_SECONDS: '120',
-    });
+    } });
   }, 30_000);
 
   afterAll(async () => {
@@ -155,14 +156,14 @@ describe('a service bounded to 4 connections', { timeout: 30_000 }, () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-bounded-'));
-    service = await startServiceProcess({
+    service = await startServiceProcess({ env: {
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, 'no-app'),
       MAX_CONNECTIONS: '4',
       IDLE_TIMEOUT_SECONDS: '1',
       HEADERS_TIMEOUT_SECONDS: '2',
       REQUEST_TIMEOUT_SECONDS: '3',
-    });
+    } });
   }, 30_000);
 
   afterAll(async () => {
@@ -207,7 +208,7 @@ describe('avatar size', { timeout: 30_000 }, () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-avatar-size-'));
-    service = await startServiceProcess({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
+    service = await startServiceProcess({ env: { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') } });
   }, 30_000);
 
   afterAll(async () => {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteRepository } from '../src/repositories/sqlite-repository';
+import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
 import { entry } from './repository-contract';
 
 let directory: string;

@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SqliteRepository } from '../src/repositories/sqlite-repository';
+import type { Migration } from '../src/stores/migration';
+import { runSqliteMigrations, sqliteMigrations } from '../src/stores/sqlite/sqlite-migrations';
+import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
 import { describeRepository, entry } from './repository-contract';
 
 function tempFile(): { file: string; dispose: () => Promise<void> } {
@@ -40,6 +42,56 @@ describe('SQLite file', () => {
       raw.pragma('user_version = 99');
       raw.close();
       expect(() => new SqliteRepository(file)).toThrow(/newer than this service/);
+    } finally {
+      await dispose();
+    }
+  });
+});
+
+describe('SQLite migrations', () => {
+  const fixture = join(import.meta.dirname, 'fixtures', 'service-schema-3.db');
+
+  it('open a file the service wrote at schema 3 without running a step again, keeping everything in it', async () => {
+    const { file, dispose } = tempFile();
+    try {
+      copyFileSync(fixture, file);
+      const raw = new Database(file);
+      // Step 1 creates the tables: run again it would fail, and so would the opening.
+      expect(runSqliteMigrations(raw)).toEqual([]);
+      expect(raw.pragma('user_version', { simple: true })).toBe(3);
+      raw.close();
+
+      const repository = new SqliteRepository(file);
+      const alice = await repository.findUserByName('alice');
+      expect(alice).toMatchObject({ displayName: '爱丽丝', avatarFile: '0123456789abcdef0123456789abcdef.png' });
+      const userId = alice?.id ?? 0;
+      const month = await repository.listEntries(userId, { year: 2025, month: 3 }, { limit: 10, offset: 0 });
+      expect(month.total).toBe(3);
+      expect(month.items.map((item) => [item.date, item.amount])).toEqual([['2025-03-15', 5000], ['2025-03-02', 30.1], ['2025-03-01', 12.5]]);
+      const stats = await repository.monthStats(userId, { year: 2025, month: 3 });
+      expect([stats.totalExpense, stats.totalIncome]).toEqual([42.6, 5000]);
+      // The upload kept under its key is still answered as the first time.
+      const again = await repository.insertEntryOnce(userId, 'key-1', entry({ amount: 99 }));
+      expect([again.amount, again.date]).toEqual([30.1, '2025-03-02']);
+      await repository.close();
+    } finally {
+      await dispose();
+    }
+  });
+
+  it('apply each step with its record, so a failing step leaves the ones before it applied and itself absent', async () => {
+    const { file, dispose } = tempFile();
+    try {
+      const db = new Database(file);
+      const broken: Migration = { version: sqliteMigrations.length + 1, name: 'broken', sql: 'CREATE TABLE notes (id INTEGER); SELECT no_such_column FROM notes;' };
+      expect(() => runSqliteMigrations(db, [...sqliteMigrations, broken])).toThrow(/no_such_column/);
+      expect(db.pragma('user_version', { simple: true })).toBe(sqliteMigrations.length);
+      expect(db.prepare("SELECT name FROM sqlite_schema WHERE name = 'notes'").all()).toEqual([]);
+
+      const later: Migration = { version: sqliteMigrations.length + 1, name: 'notes', sql: 'CREATE TABLE notes (id INTEGER)' };
+      expect(runSqliteMigrations(db, [...sqliteMigrations, later])).toEqual([later.version]);
+      expect(runSqliteMigrations(db, [...sqliteMigrations, later])).toEqual([]);
+      db.close();
     } finally {
       await dispose();
     }

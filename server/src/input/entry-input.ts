@@ -1,5 +1,5 @@
 import { badRequest } from '../http-errors';
-import type { EntryType, NewEntry } from '../repositories/bookkeeping-repository';
+import type { EntryType, NewEntry } from '../stores/bookkeeping-repository';
 import { isCalendarDay, optionalId, optionalText, requireObject } from './fields';
 
 const NAME_LIMIT = 50;

@@ -1,5 +1,5 @@
 import { badRequest } from '../http-errors';
-import type { MonthQuery, PageQuery } from '../repositories/bookkeeping-repository';
+import type { MonthQuery, PageQuery } from '../stores/bookkeeping-repository';
 import { requireObject } from './fields';
 import type { JsonObject } from './fields';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AvatarStorage } from '../avatar-storage';
+import type { AvatarStorage } from '../avatars/avatar-storage';
 
 export const AVATAR_PATH_PREFIX = '/avatars/';
 

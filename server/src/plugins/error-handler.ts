@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../http-errors';
 import { TooManyAttempts } from '../limits/attempt-limits';
+import { UnstorableText } from '../stores/store-errors';
 
 const INTERNAL_ERROR = '服务器内部错误，请稍后再试';
 
@@ -32,6 +33,7 @@ function isFastifyError(error: unknown): error is FastifyError {
 /** A refusal for a client mistake, in Chinese; null when the failure is the service's own. */
 export function clientErrorOf(error: unknown): { statusCode: number; detail: string } | null {
   if (error instanceof ServiceError) return { statusCode: error.statusCode, detail: error.detail };
+  if (error instanceof UnstorableText) return { statusCode: 400, detail: '文本不能包含空字符（U+0000）' };
   if (!isFastifyError(error)) return null;
   const statusCode = error.statusCode ?? 500;
   if (statusCode < 400 || statusCode >= 500) return null;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AvatarStorage } from '../avatar-storage';
-import type { BookkeepingRepository } from '../repositories/bookkeeping-repository';
+import type { AvatarStorage } from '../avatars/avatar-storage';
+import type { BookkeepingRepository } from '../stores/bookkeeping-repository';
 
 declare module 'fastify' {
   interface FastifyInstance {

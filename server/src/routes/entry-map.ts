@@ -1,4 +1,4 @@
-import type { EntryRecord } from '../repositories/bookkeeping-repository';
+import type { EntryRecord } from '../stores/bookkeeping-repository';
 
 /** An entry as the client reads it: the ten keys of its records, ids null when unknown. */
 export function entryMap(entry: EntryRecord) {

@@ -1,10 +1,10 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, ServiceError } from '../http-errors';
-import { sniffImageType } from '../image-type';
+import { sniffImageType } from '../avatars/image-type';
 import { parseDisplayName } from '../input/account-input';
 import { avatarUrlOf } from '../plugins/avatar-files';
-import type { UserRecord } from '../repositories/bookkeeping-repository';
+import type { UserRecord } from '../stores/bookkeeping-repository';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const AVATAR_TOO_LARGE = '头像图片不能超过5MB';

@@ -1,4 +1,4 @@
-import type { Migration } from './migration';
+import type { Migration } from '../../migration';
 
 /** The counts of the sign-in and registration limits, shared by every service process. */
 export const limitWindows: Migration = {

@@ -1,4 +1,6 @@
 import type { Readable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { imageTypeOfExtension } from './image-type';
 import type { ImageType } from './image-type';
 
 /** One stored picture, ready to be sent. */
@@ -22,4 +24,18 @@ export interface AvatarStorage {
   open(name: string): Promise<StoredPicture | null>;
   /** Releases what the store holds (a database connection pool); files need nothing. */
   close?(): Promise<void>;
+}
+
+/** Names the stores hand out: 128 random bits in hex and the sniffed type's extension. */
+const AVATAR_NAME = /^([0-9a-f]{32})\.(jpg|png|webp|gif)$/;
+
+/** A new, unguessable name for a picture of the type. */
+export function newAvatarName(type: ImageType): string {
+  return `${randomBytes(16).toString('hex')}.${type.extension}`;
+}
+
+/** The type of a name of the stores' own form; null for any other name, which is never looked up. */
+export function avatarTypeOf(name: string): ImageType | null {
+  const match = AVATAR_NAME.exec(name);
+  return (match?.[2] === undefined ? undefined : imageTypeOfExtension(match[2])) ?? null;
 }

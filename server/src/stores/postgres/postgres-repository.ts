@@ -10,10 +10,12 @@ import type {
   NewEntry,
   PageQuery,
   UserRecord,
-} from './bookkeeping-repository';
+} from '../bookkeeping-repository';
 import type pg from 'pg';
-import { badRequest } from '../http-errors';
-import { firstAnswerOf, firstAnswerText } from './first-answer';
+import { byCategoryTotal } from '../category-order';
+import { ENTRY_COLUMNS, entryValues as columnValues } from '../entry-columns';
+import { firstAnswerOf, firstAnswerText } from '../first-answer';
+import { UnstorableText } from '../store-errors';
 import type { SharedPool } from './postgres-pool';
 
 // Rows as node-postgres hands them over: bigint and numeric columns arrive as
@@ -108,31 +110,28 @@ function amountText(amount: number): string {
 
 /** PostgreSQL's text cannot hold U+0000, which JSON can carry in a note or a name: the client's mistake, not the service's. */
 function refusalOf(error: unknown): unknown {
-  if (error instanceof Error && 'code' in error && error.code === '22021') return badRequest('文本不能包含空字符（U+0000）');
+  if (error instanceof Error && 'code' in error && error.code === '22021') return new UnstorableText('text holds U+0000');
   return error;
 }
 
-/** An entry's columns after its owner, in the order of insertEntrySql. */
+/** An entry's columns after its owner, in the order of ENTRY_COLUMNS; the amount as exact decimal text. */
 function entryValues(entry: NewEntry): unknown[] {
-  return [
-    amountText(entry.amount),
-    entry.categoryId,
-    entry.categoryName,
-    entry.categoryIcon,
-    entry.type,
-    entry.accountId,
-    entry.accountName,
-    entry.note,
-    entry.date,
-  ];
+  const [amount, ...rest] = columnValues(entry);
+  return [amountText(amount), ...rest];
 }
 
 const userColumns = 'id, username, password_hash, display_name, avatar_file';
-const entryColumns = `id, amount, category_id, category_name, category_icon, type, account_id, account_name, note,
-  to_char(date, 'YYYY-MM-DD') AS date`;
-const insertEntrySql = `INSERT INTO entries (user_id, amount, category_id, category_name, category_icon, type,
-                      account_id, account_name, note, date)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+/** The id and ENTRY_COLUMNS, the date read back as "yyyy-MM-dd" text. */
+const entryColumns = ['id', ...ENTRY_COLUMNS.map((column) => (column === 'date' ? "to_char(date, 'YYYY-MM-DD') AS date" : column))].join(', ');
+/** Parameters $first, $first + 1, … for each of ENTRY_COLUMNS. */
+function columnParameters(first: number): string[] {
+  return ENTRY_COLUMNS.map((_, index) => `$${first + index}`);
+}
+const insertEntrySql = `INSERT INTO entries (user_id, ${ENTRY_COLUMNS.join(', ')})
+  VALUES ($1, ${columnParameters(2).join(', ')})
+  RETURNING ${entryColumns}`;
+const updateEntrySql = `UPDATE entries SET ${ENTRY_COLUMNS.map((column, index) => `${column} = $${index + 3}`).join(', ')}
+  WHERE id = $1 AND user_id = $2
   RETURNING ${entryColumns}`;
 /** The month of parameters $2 (year) and $3 (month): a range the date indexes answer. */
 const inMonth = `user_id = $1 AND date >= make_date($2, $3, 1) AND date < (make_date($2, $3, 1) + interval '1 month')::date`;
@@ -149,11 +148,6 @@ function statementNameOf(text: string): string {
     statementNames.set(text, name);
   }
   return name;
-}
-
-/** The order of the month's categories: largest total first, then by kind, name and icon. */
-function byTotal(a: CategoryTotal, b: CategoryTotal): number {
-  return b.total - a.total || a.type.localeCompare(b.type) || a.name.localeCompare(b.name) || a.icon.localeCompare(b.icon);
 }
 
 /** The store for deployments beyond one machine: one PostgreSQL database shared by every service process. */
@@ -280,13 +274,7 @@ export class PostgresRepository implements BookkeepingRepository {
   }
 
   async updateEntry(userId: number, id: number, entry: NewEntry): Promise<EntryRecord | null> {
-    const { rows } = await this.#query<EntryRow>(
-      `UPDATE entries SET amount = $3, category_id = $4, category_name = $5, category_icon = $6, type = $7,
-                          account_id = $8, account_name = $9, note = $10, date = $11
-       WHERE id = $1 AND user_id = $2
-       RETURNING ${entryColumns}`,
-      [id, userId, ...entryValues(entry)],
-    );
+    const { rows } = await this.#query<EntryRow>(updateEntrySql, [id, userId, ...entryValues(entry)]);
     return rows[0] ? toEntry(rows[0]) : null;
   }
 
@@ -349,7 +337,7 @@ export class PostgresRepository implements BookkeepingRepository {
       }
     }
     const daily: DailyTotal[] = [...days.values()];
-    return { totalIncome, totalExpense, categories: categories.sort(byTotal), daily };
+    return { totalIncome, totalExpense, categories: categories.sort(byCategoryTotal), daily };
   }
 
   async close(): Promise<void> {

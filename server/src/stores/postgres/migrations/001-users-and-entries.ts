@@ -1,4 +1,4 @@
-import type { Migration } from './migration';
+import type { Migration } from '../../migration';
 
 /** The accounts and their entries, with the two indexes the month reads use. */
 export const usersAndEntries: Migration = {

@@ -10,112 +10,12 @@ import type {
   NewEntry,
   PageQuery,
   UserRecord,
-} from './bookkeeping-repository';
-import { firstAnswerOf, firstAnswerText } from './first-answer';
-import { monthStatsOf } from './month-figures';
-import type { FigureRow } from './month-figures';
-
-// Each step brings the schema from version index to index + 1; they run inside
-// one transaction, so a failed upgrade leaves the file as it was.
-const migrations: readonly string[] = [
-  `
-  CREATE TABLE users (
-    id            INTEGER PRIMARY KEY AUTOINCREMENT,
-    username      TEXT    NOT NULL UNIQUE,
-    password_hash TEXT    NOT NULL,
-    display_name  TEXT,
-    avatar_file   TEXT,
-    created_at    TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-  );
-  CREATE TABLE entries (
-    id            INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    amount        REAL    NOT NULL,
-    category_id   INTEGER,
-    category_name TEXT    NOT NULL,
-    category_icon TEXT    NOT NULL,
-    type          TEXT    NOT NULL CHECK (type IN ('expense', 'income')),
-    account_id    INTEGER,
-    account_name  TEXT    NOT NULL,
-    note          TEXT    NOT NULL,
-    date          TEXT    NOT NULL,
-    created_at    TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-  );
-  CREATE INDEX entries_by_user_and_date ON entries (user_id, date DESC, id DESC);
-  -- Holds every column the month figures read, in the order they are grouped,
-  -- so the figures come from one ordered scan of the index alone.
-  CREATE INDEX entries_month_figures ON entries (user_id, date, type, category_name, category_icon, amount);
-  `,
-  // The sums and counts of each day and category, kept by triggers as entries
-  // come and go: a month's figures and its entry count then read one row per
-  // day and category instead of every entry. Sums are compensated
-  // (Kahan-Babuska-Neumaier, as SQLite's own SUM), so adding one entry at a time
-  // gives the sum SUM() would.
-  `
-  CREATE TABLE day_figures (
-    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    date          TEXT    NOT NULL,
-    type          TEXT    NOT NULL,
-    category_name TEXT    NOT NULL,
-    category_icon TEXT    NOT NULL,
-    total         REAL    NOT NULL,
-    compensation  REAL    NOT NULL,
-    count         INTEGER NOT NULL,
-    PRIMARY KEY (user_id, date, type, category_name, category_icon)
-  ) WITHOUT ROWID;
-  INSERT INTO day_figures
-    SELECT user_id, date, type, category_name, category_icon, SUM(amount), 0, COUNT(*)
-    FROM entries GROUP BY user_id, date, type, category_name, category_icon;
-  DROP INDEX entries_month_figures;
-
-  CREATE TRIGGER entries_add_to_figures AFTER INSERT ON entries BEGIN
-    INSERT INTO day_figures (user_id, date, type, category_name, category_icon, total, compensation, count)
-    VALUES (NEW.user_id, NEW.date, NEW.type, NEW.category_name, NEW.category_icon, NEW.amount, 0, 1)
-    ON CONFLICT DO UPDATE SET
-      compensation = compensation + CASE WHEN abs(total) >= abs(excluded.total)
-        THEN (total - (total + excluded.total)) + excluded.total
-        ELSE (excluded.total - (total + excluded.total)) + total END,
-      total = total + excluded.total,
-      count = count + 1;
-  END;
-  -- Entries are only added through the API; a change or removal by other means
-  -- counts its day and category afresh.
-  CREATE TRIGGER entries_remove_from_figures AFTER DELETE ON entries BEGIN
-    DELETE FROM day_figures WHERE user_id = OLD.user_id AND date = OLD.date AND type = OLD.type
-      AND category_name = OLD.category_name AND category_icon = OLD.category_icon;
-    INSERT INTO day_figures
-      SELECT user_id, date, type, category_name, category_icon, SUM(amount), 0, COUNT(*) FROM entries
-      WHERE user_id = OLD.user_id AND date = OLD.date AND type = OLD.type
-        AND category_name = OLD.category_name AND category_icon = OLD.category_icon
-      GROUP BY user_id, date, type, category_name, category_icon;
-  END;
-  CREATE TRIGGER entries_change_figures AFTER UPDATE ON entries BEGIN
-    DELETE FROM day_figures WHERE (user_id = OLD.user_id AND date = OLD.date AND type = OLD.type
-        AND category_name = OLD.category_name AND category_icon = OLD.category_icon)
-      OR (user_id = NEW.user_id AND date = NEW.date AND type = NEW.type
-        AND category_name = NEW.category_name AND category_icon = NEW.category_icon);
-    INSERT INTO day_figures
-      SELECT user_id, date, type, category_name, category_icon, SUM(amount), 0, COUNT(*) FROM entries
-      WHERE (user_id = OLD.user_id AND date = OLD.date AND type = OLD.type
-          AND category_name = OLD.category_name AND category_icon = OLD.category_icon)
-        OR (user_id = NEW.user_id AND date = NEW.date AND type = NEW.type
-          AND category_name = NEW.category_name AND category_icon = NEW.category_icon)
-      GROUP BY user_id, date, type, category_name, category_icon;
-  END;
-  `,
-  // The Idempotency-Keys of uploads, each user's apart, with the first answer
-  // given under each (the entry as it was stored then).
-  `
-  CREATE TABLE entry_keys (
-    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    key          TEXT    NOT NULL,
-    entry_id     INTEGER NOT NULL,
-    first_answer TEXT    NOT NULL,
-    created_at   TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
-    PRIMARY KEY (user_id, key)
-  ) WITHOUT ROWID;
-  `,
-];
+} from '../bookkeeping-repository';
+import { ENTRY_COLUMNS, entryValues } from '../entry-columns';
+import { firstAnswerOf, firstAnswerText } from '../first-answer';
+import { monthStatsOf } from '../month-figures';
+import type { FigureRow } from '../month-figures';
+import { runSqliteMigrations } from './sqlite-migrations';
 
 interface UserRow {
   id: number;
@@ -169,7 +69,7 @@ function toEntry(row: EntryRow): EntryRecord {
   };
 }
 
-/** An entry row read as an array, in the order of entryColumns. */
+/** An entry row read as an array, in the order of entryColumns (the id, then ENTRY_COLUMNS). */
 type EntryTuple = [number, number, number | null, string, string, EntryType, number | null, string, string, string];
 
 // Pages are read as arrays: better-sqlite3 then makes no keyed row object per
@@ -189,8 +89,8 @@ function monthRange(userId: number, { year, month }: MonthQuery): MonthRange {
   return { userId, first: `${prefix}-01`, last: `${prefix}-32` };
 }
 
-const entryColumns =
-  'id, amount, category_id, category_name, category_icon, type, account_id, account_name, note, date';
+const entryColumns = `id, ${ENTRY_COLUMNS.join(', ')}`;
+const userColumns = 'id, username, password_hash, display_name, avatar_file';
 
 /** The default store: one SQLite file on the local disk. */
 export class SqliteRepository implements BookkeepingRepository {
@@ -207,7 +107,7 @@ export class SqliteRepository implements BookkeepingRepository {
       this.db.pragma('synchronous = NORMAL');
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
-      this.migrate();
+      runSqliteMigrations(this.db);
     } catch (error) {
       this.db.close();
       throw error;
@@ -217,35 +117,27 @@ export class SqliteRepository implements BookkeepingRepository {
       insertUser: db.prepare<[string, string], UserRow>(
         `INSERT INTO users (username, password_hash) VALUES (?, ?)
          ON CONFLICT (username) DO NOTHING
-         RETURNING id, username, password_hash, display_name, avatar_file`,
+         RETURNING ${userColumns}`,
       ),
       userByName: db.prepare<[string], UserRow>(
-        'SELECT id, username, password_hash, display_name, avatar_file FROM users WHERE username = ?',
+        `SELECT ${userColumns} FROM users WHERE username = ?`,
       ),
       userById: db.prepare<[number], UserRow>(
-        'SELECT id, username, password_hash, display_name, avatar_file FROM users WHERE id = ?',
+        `SELECT ${userColumns} FROM users WHERE id = ?`,
       ),
       setDisplayName: db.prepare<[string, number], UserRow>(
         `UPDATE users SET display_name = ? WHERE id = ?
-         RETURNING id, username, password_hash, display_name, avatar_file`,
+         RETURNING ${userColumns}`,
       ),
       avatarOf: db.prepare<[number], { avatar_file: string | null }>('SELECT avatar_file FROM users WHERE id = ?'),
       setAvatar: db.prepare<[string, number]>('UPDATE users SET avatar_file = ? WHERE id = ?'),
-      insertEntry: db.prepare<
-        [number, number, number | null, string, string, string, number | null, string, string, string],
-        EntryRow
-      >(
-        `INSERT INTO entries (user_id, amount, category_id, category_name, category_icon, type,
-                              account_id, account_name, note, date)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      insertEntry: db.prepare<[number, ...ReturnType<typeof entryValues>], EntryRow>(
+        `INSERT INTO entries (user_id, ${ENTRY_COLUMNS.join(', ')})
+         VALUES (?, ${ENTRY_COLUMNS.map(() => '?').join(', ')})
          RETURNING ${entryColumns}`,
       ),
-      updateEntry: db.prepare<
-        [number, number | null, string, string, string, number | null, string, string, string, number, number],
-        EntryRow
-      >(
-        `UPDATE entries SET amount = ?, category_id = ?, category_name = ?, category_icon = ?, type = ?,
-                            account_id = ?, account_name = ?, note = ?, date = ?
+      updateEntry: db.prepare<[...ReturnType<typeof entryValues>, number, number], EntryRow>(
+        `UPDATE entries SET ${ENTRY_COLUMNS.map((column) => `${column} = ?`).join(', ')}
          WHERE id = ? AND user_id = ?
          RETURNING ${entryColumns}`,
       ),
@@ -277,19 +169,6 @@ export class SqliteRepository implements BookkeepingRepository {
          ORDER BY date, type, category_name, category_icon`,
       ),
     };
-  }
-
-  private migrate(): void {
-    const current = Number(this.db.pragma('user_version', { simple: true }));
-    if (current > migrations.length) {
-      throw new Error(`database schema version ${current} is newer than this service (${migrations.length})`);
-    }
-    this.db.transaction(() => {
-      for (let version = current; version < migrations.length; version += 1) {
-        this.db.exec(migrations[version] ?? '');
-      }
-      this.db.pragma(`user_version = ${migrations.length}`);
-    }).exclusive();
   }
 
   async createUser(username: string, passwordHash: string): Promise<UserRecord | null> {
@@ -325,18 +204,7 @@ export class SqliteRepository implements BookkeepingRepository {
   }
 
   #insert(userId: number, entry: NewEntry): EntryRecord {
-    const row = this.statements.insertEntry.get(
-      userId,
-      entry.amount,
-      entry.categoryId,
-      entry.categoryName,
-      entry.categoryIcon,
-      entry.type,
-      entry.accountId,
-      entry.accountName,
-      entry.note,
-      entry.date,
-    );
+    const row = this.statements.insertEntry.get(userId, ...entryValues(entry));
     if (!row) throw new Error('entry insert returned no row');
     return toEntry(row);
   }
@@ -354,19 +222,7 @@ export class SqliteRepository implements BookkeepingRepository {
   }
 
   async updateEntry(userId: number, id: number, entry: NewEntry): Promise<EntryRecord | null> {
-    const row = this.statements.updateEntry.get(
-      entry.amount,
-      entry.categoryId,
-      entry.categoryName,
-      entry.categoryIcon,
-      entry.type,
-      entry.accountId,
-      entry.accountName,
-      entry.note,
-      entry.date,
-      id,
-      userId,
-    );
+    const row = this.statements.updateEntry.get(...entryValues(entry), id, userId);
     return row ? toEntry(row) : null;
   }
 

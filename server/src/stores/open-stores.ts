@@ -1,15 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { AvatarStorage } from '../avatar-storage';
+import type { AvatarStorage } from '../avatars/avatar-storage';
 import type { StorageConfig } from '../config';
-import { PostgresLimitStore } from '../limits/postgres-limit-store';
+import { PostgresLimitStore } from './postgres/postgres-limit-store';
 import type { LimitStore } from '../limits/limit-store';
-import { runMigrations } from '../migrations/run-migrations';
+import { runPostgresMigrations } from './postgres/postgres-migrations';
 import type { BookkeepingRepository } from './bookkeeping-repository';
-import { PostgresAvatarStore } from './postgres-avatar-store';
-import { poolConfigOf, SharedPool } from './postgres-pool';
-import { PostgresRepository } from './postgres-repository';
-import { SqliteRepository } from './sqlite-repository';
+import { PostgresAvatarStore } from './postgres/postgres-avatar-store';
+import { poolConfigOf, SharedPool } from './postgres/postgres-pool';
+import { PostgresRepository } from './postgres/postgres-repository';
+import { SqliteRepository } from './sqlite/sqlite-repository';
 
 /**
  * What the service keeps. Beside an SQLite file the avatars stay files in the
@@ -41,7 +41,7 @@ export async function openStores(storage: StorageConfig, onIdleError?: (error: E
       // The stores each take a share of one pool; this opening holds one until they do.
       const shared = (await SharedPool.open(poolConfigOf(storage), onIdleError)).share();
       try {
-        await runMigrations(shared.pool);
+        await runPostgresMigrations(shared.pool);
         return {
           repository: new PostgresRepository(shared),
           avatarStore: new PostgresAvatarStore(shared),

@@ -1,4 +1,5 @@
 import type { EntryType, MonthStats } from './bookkeeping-repository';
+import { byCategoryTotal } from './category-order';
 
 // Any store can hand its per-day, per-category sums to this fold; the SQLite
 // store reads them from its per-day figures table.
@@ -37,8 +38,6 @@ export function monthStatsOf(rows: readonly FigureRow[]): MonthStats {
     if (row.type === 'income') totalIncome += row.total;
     else totalExpense += row.total;
   }
-  const byTotal = [...categories.values()].sort(
-    (a, b) => b.total - a.total || a.type.localeCompare(b.type) || a.name.localeCompare(b.name) || a.icon.localeCompare(b.icon),
-  );
+  const byTotal = [...categories.values()].sort(byCategoryTotal);
   return { totalIncome, totalExpense, categories: byTotal, daily };
 }

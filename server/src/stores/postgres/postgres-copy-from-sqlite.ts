@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import { imageTypeOfExtension } from '../image-type';
+import { imageTypeOfExtension } from '../../avatars/image-type';
 
 // The move from one SQLite file to PostgreSQL: users, entries and avatars are
 // copied with their ids, so the access tokens already handed out (they name the

@@ -1,5 +1,5 @@
-import type { SharedPool } from '../repositories/postgres-pool';
-import type { LimitKey, LimitStore } from './limit-store';
+import type { SharedPool } from './postgres-pool';
+import type { LimitKey, LimitStore } from '../../limits/limit-store';
 
 /** Ended windows are cleared out after about this many attempts taken by one process. */
 const PRUNE_EVERY = 500;

@@ -1,13 +1,14 @@
 import type pg from 'pg';
-import { usersAndEntries } from './001-users-and-entries';
-import { avatars } from './002-avatars';
-import { limitWindows } from './003-limit-windows';
-import { dayFigures } from './004-day-figures';
-import { entryKeys } from './005-entry-keys';
-import type { Migration } from './migration';
+import { planMigrations, SchemaTooNewError } from '../migration';
+import type { Migration } from '../migration';
+import { usersAndEntries } from './migrations/001-users-and-entries';
+import { avatars } from './migrations/002-avatars';
+import { limitWindows } from './migrations/003-limit-windows';
+import { dayFigures } from './migrations/004-day-figures';
+import { entryKeys } from './migrations/005-entry-keys';
 
-/** Every step of the schema, oldest first. A new step is a new numbered file added here at the end. */
-export const migrations: readonly Migration[] = [usersAndEntries, avatars, limitWindows, dayFigures, entryKeys];
+/** Every step of the PostgreSQL schema, oldest first. A new step is a new numbered file added here at the end. */
+export const postgresMigrations: readonly Migration[] = [usersAndEntries, avatars, limitWindows, dayFigures, entryKeys];
 
 /**
  * Key of the session lock that lets one process at a time migrate; any fixed
@@ -15,22 +16,8 @@ export const migrations: readonly Migration[] = [usersAndEntries, avatars, limit
  */
 const MIGRATION_LOCK = 7_261_530_044_118_402n;
 
-/** A refusal to work on a schema this build does not know. */
-export class SchemaTooNewError extends Error {
-  override readonly name = 'SchemaTooNewError';
-}
-
 interface AppliedRow {
   version: number;
-}
-
-function checkedList(list: readonly Migration[]): readonly Migration[] {
-  list.forEach((migration, index) => {
-    if (migration.version !== index + 1) {
-      throw new Error(`migration "${migration.name}" has version ${migration.version}, expected ${index + 1}`);
-    }
-  });
-  return list;
 }
 
 /**
@@ -40,8 +27,7 @@ function checkedList(list: readonly Migration[]): readonly Migration[] {
  * step and its record commit together, so a failed step leaves no trace and
  * runs again at the next start.
  */
-export async function runMigrations(pool: pg.Pool, list: readonly Migration[] = migrations): Promise<number[]> {
-  const steps = checkedList(list);
+export async function runPostgresMigrations(pool: pg.Pool, steps: readonly Migration[] = postgresMigrations): Promise<number[]> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
@@ -58,15 +44,8 @@ export async function runMigrations(pool: pg.Pool, list: readonly Migration[] = 
       const applied = new Set(
         (await client.query<AppliedRow>('SELECT version FROM schema_migrations')).rows.map((row) => row.version),
       );
-      const newest = Math.max(0, ...applied);
-      if (newest > steps.length) {
-        throw new SchemaTooNewError(
-          `database schema version ${newest} is newer than this service (${steps.length}); run the newer service`,
-        );
-      }
       const ran: number[] = [];
-      for (const step of steps) {
-        if (applied.has(step.version)) continue;
+      for (const step of planMigrations(steps, applied)) {
         await client.query('BEGIN');
         try {
           await client.query(step.sql);

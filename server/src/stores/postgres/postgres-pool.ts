@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { ConnectionOptions } from 'node:tls';
 import type pg from 'pg';
-import { ConfigError } from '../config';
-import type { PostgresStorage } from '../config';
+import { ConfigError } from '../../config';
+import type { PostgresStorage } from '../../config';
 
 /** Connections each service process keeps at most; PostgreSQL's own default allows 100 in all. */
 export const POOL_SIZE = 10;

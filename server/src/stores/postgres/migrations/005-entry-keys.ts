@@ -1,4 +1,4 @@
-import type { Migration } from './migration';
+import type { Migration } from '../../migration';
 
 /**
  * The Idempotency-Keys of uploads, each user's apart, with the first answer

@@ -1,4 +1,4 @@
-import type { Migration } from './migration';
+import type { Migration } from '../../migration';
 
 /** Avatar pictures, so that every service process serves the ones any of them received. */
 export const avatars: Migration = {

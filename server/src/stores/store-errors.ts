@@ -1,0 +1,8 @@
+/**
+ * A value the store cannot keep as it was given, which is the client's
+ * mistake rather than the store's: PostgreSQL's text cannot hold U+0000.
+ * The routes answer it as a refusal of the request.
+ */
+export class UnstorableText extends Error {
+  override readonly name = 'UnstorableText';
+}
