@@ -126,7 +126,7 @@ export function classifyRecords(records: readonly StatementRecord[], layout: Sta
       type,
       amountFen: payment.amountFen - refundedFen,
       refundedFen,
-      refundKeys: ownRefunds.map((refund) => keyOf(refund.orderNo)),
+      refunds: ownRefunds.map((refund) => ({ line: refund.line, sourceKey: keyOf(refund.orderNo), amountFen: refund.amountFen })),
       date: payment.date,
       time: payment.time,
       categoryId,

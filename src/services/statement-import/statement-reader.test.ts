@@ -140,7 +140,7 @@ describe('reading statement files', () => {
   it('keeps the refunds folded into a payment, so that a later file holding them lowers nothing twice', async () => {
     const statement = await statementOf('alipay-older-separator.csv');
     const lowered = statement.rows.find((row) => row.sourceKey === alipay(3));
-    expect(lowered).toMatchObject({ amountFen: 9000, refundedFen: 3000, refundKeys: [`${alipay(3)}_R0001`] });
+    expect(lowered).toMatchObject({ amountFen: 9000, refundedFen: 3000, refunds: [{ line: 22, sourceKey: `${alipay(3)}_R0001`, amountFen: 3000 }] });
     expect(statement.skipped.find((row) => row.line === 24)?.sourceKey).toBe(`${alipay(5)}_R0002`);
   });
 

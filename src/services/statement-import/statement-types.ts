@@ -17,6 +17,13 @@ export interface StatementLine {
 /** Why a row of the statement is not imported. */
 export type SkipReason = '已退款' | '交易关闭' | '退款（原交易不在此文件中）' | '不计收支' | '未成功';
 
+/** A refund of a payment in the same file, folded into its entry. */
+export interface FoldedRefund {
+  readonly line: number;
+  readonly sourceKey: string;
+  readonly amountFen: number;
+}
+
 /** A row of the statement that becomes an entry. */
 export interface ImportRow {
   readonly line: number;
@@ -27,8 +34,8 @@ export interface ImportRow {
   readonly amountFen: number;
   /** The refunds of the same order found in the file, in fen (0 when there were none). */
   readonly refundedFen: number;
-  /** Source keys of those refunds, so that a later file holding them lowers nothing again. */
-  readonly refundKeys: readonly string[];
+  /** Those refunds, so that a later file holding them lowers nothing again. */
+  readonly refunds: readonly FoldedRefund[];
   /** "yyyy-MM-dd" as written in the file (the statement's own UTC+8 day). */
   readonly date: string;
   /** "HH:mm:ss" as written ("00" seconds when the file gives none). */
