@@ -65,28 +65,11 @@ describe('merging local and service entries', () => {
       merged: ['2025-03-07 service 501'],
     },
     {
-      name: 'an unlinked local entry takes the place of one service entry alike in every field the file shows',
+      name: 'an entry kept only here and a service entry alike in every field are two entries',
       local: [entry({ id: 1, note: '咖啡' }), entry({ id: 2, note: '咖啡' }), entry({ id: 3, note: '面包' })],
       links: [],
-      service: [
-        entry({ id: 501, note: '咖啡' }),
-        entry({ id: 502, note: '面包' }),
-        entry({ id: 503, note: '面包' }),
-        entry({ id: 504, note: '咖啡', amount: 10.01 }),
-        entry({ id: 505, note: '咖啡', account_name: '微信' }),
-        entry({ id: 506, note: '咖啡', date: '2025-03-06' }),
-        entry({ id: 507, note: '咖啡', type: 'income' }),
-      ],
-      merged: [
-        '2025-03-07 咖啡',
-        '2025-03-07 咖啡',
-        '2025-03-07 面包',
-        '2025-03-07 面包',
-        '2025-03-07 咖啡',
-        '2025-03-07 咖啡',
-        '2025-03-07 咖啡',
-        '2025-03-06 咖啡',
-      ],
+      service: [entry({ id: 501, note: '咖啡' }), entry({ id: 502, note: '面包' })],
+      merged: ['2025-03-07 咖啡', '2025-03-07 咖啡', '2025-03-07 面包', '2025-03-07 咖啡', '2025-03-07 面包'],
     },
     {
       name: 'a linked local entry is not matched by its fields again',
@@ -200,6 +183,18 @@ describe('gathering every entry', () => {
     expect(shape(gathered?.entries.slice(0, 3) ?? [])).toEqual(['2025-03-21 offline taxi', '2025-03-20 uploaded lunch', `2025-03-20 service ${String(count - 1)}`]);
     expect(gathered?.local).toEqual({ kind: 'read', count: 2 });
     expect(gathered?.service).toEqual({ kind: 'read', count: count - 1 });
+  });
+
+  it('an entry recorded here without a token and an equal one on the service are both in the file', async () => {
+    api.always('getTransactionPage', historyOf([serviceItem(41, { note: '' })]));
+    await recordLocally({});
+    const gathered = await gather();
+    expect(gathered?.entries.map((e) => [e.id, e.amount, e.categoryName, e.accountName, e.note, e.dateKey])).toEqual([
+      [1, 12.5, '餐饮', '现金', '', '2025-03-07'],
+      [41, 12.5, '餐饮', '现金', '', '2025-03-07'],
+    ]);
+    expect(gathered?.local).toEqual({ kind: 'read', count: 1 });
+    expect(gathered?.service).toEqual({ kind: 'read', count: 1 });
   });
 
   it('without a token reads only the local file and asks the service nothing', async () => {

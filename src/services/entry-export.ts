@@ -57,19 +57,13 @@ interface Dated {
   readonly index: number;
 }
 
-/** Everything the file shows of an entry; two entries alike in all of it read as the same entry. */
-function sameEntryKey({ entry, day }: Dated): string {
-  return `${day}\u0000${entry.type}\u0000${entry.categoryName}\u0000${String(entry.amount)}\u0000${entry.accountName}\u0000${entry.note}`;
-}
-
 /**
  * Local entries and the service's, newest first, each once. A service entry
  * that a local entry is linked to is left out, and so is a second copy of one
- * service id (a page boundary that moved while the history was read). Local
- * entries without a link may still be on the service: uploaded before links
- * were kept, or by a recording that keeps none. Each of them takes the place
- * of one service entry alike in every field the file shows, one for one, so
- * two equal entries on both sides stay two.
+ * service id (a page boundary that moved while the history was read). Entries
+ * are paired by the upload link alone, never by their fields: two entries
+ * alike in every field (one kept on the phone only, one on the service) are
+ * two entries, and both are exported.
  * Within a day the local entries come first, each part in its own order.
  */
 export function mergeEntries(
@@ -78,36 +72,17 @@ export function mergeEntries(
   service: readonly Transaction[],
 ): Transaction[] {
   const merged: Dated[] = local.map((entry, index) => ({ entry, day: entry.dateKey, index }));
-  if (service.length > 0) {
-    const known = new Set<number>();
-    const unlinked = new Map<string, number>();
-    for (const dated of merged) {
-      const { id } = dated.entry;
-      const serviceId = id === null ? undefined : links.get(id);
-      if (serviceId !== undefined) {
-        known.add(serviceId);
-      } else {
-        const key = sameEntryKey(dated);
-        unlinked.set(key, (unlinked.get(key) ?? 0) + 1);
-      }
+  const known = new Set<number>();
+  for (const { entry } of merged) {
+    const serviceId = entry.id === null ? undefined : links.get(entry.id);
+    if (serviceId !== undefined) known.add(serviceId);
+  }
+  for (const entry of service) {
+    if (entry.id !== null) {
+      if (known.has(entry.id)) continue;
+      known.add(entry.id);
     }
-    for (const entry of service) {
-      if (entry.id !== null) {
-        if (known.has(entry.id)) continue;
-        known.add(entry.id);
-      }
-      const dated = { entry, day: entry.dateKey, index: merged.length };
-      if (unlinked.size > 0) {
-        const key = sameEntryKey(dated);
-        const alike = unlinked.get(key) ?? 0;
-        if (alike > 0) {
-          if (alike === 1) unlinked.delete(key);
-          else unlinked.set(key, alike - 1);
-          continue;
-        }
-      }
-      merged.push(dated);
-    }
+    merged.push({ entry, day: entry.dateKey, index: merged.length });
   }
   // Later days first; within a day the order given is kept.
   merged.sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : a.index - b.index));
