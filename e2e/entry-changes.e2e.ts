@@ -288,7 +288,12 @@ test.describe('changing and deleting an entry from the home tab', () => {
     expect(page.url()).toBe(appUrl);
   });
 
-  test('changed and deleted offline, then online: the service matches, each change once', async ({ page, context, request, baseURL }) => {
+  test('changed and deleted offline, then online: the service matches, each change once, and an entry recorded and deleted offline never reaches it', async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
     test.setTimeout(120_000);
     const { user, token } = await newSignedInUser(request, { prefix: 'offch' });
     const day = today();
@@ -318,14 +323,19 @@ test.describe('changing and deleting an entry from the home tab', () => {
       await expect.poll(() => flow.homeEntries()).toContain('🍜餐饮 -12.00');
       await expect(flow.totalExpense).toHaveText('42.00');
 
+      // Its upload never left the phone: the removal calls it off, and the service never hears of it.
       await flow.openEntry('30.00');
       await flow.deleteShown();
-      await expectMessage(page, '已删除 (离线)');
+      await expectMessage(page, '已删除');
       await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.00']);
 
+      const uploads: string[] = [];
+      page.on('request', (sent) => {
+        if (sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/transactions') uploads.push(sent.postData() ?? '');
+      });
       await address.start();
       await context.setOffline(false);
-      await expectMessage(page, '已同步 2 笔离线记录', 15_000);
+      await expectMessage(page, '已同步 1 笔离线记录', 15_000);
       await expect
         .poll(async () => (await monthEntries(request, token, day.year, day.month)).map((entry) => [entry['category_name'], entry['amount']]))
         .toEqual([['餐饮', 12]]);
@@ -335,6 +345,7 @@ test.describe('changing and deleting an entry from the home tab', () => {
       await expect(flow.tab('首页')).toBeVisible({ timeout: 15_000 });
       await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.00']);
       expect(await monthEntries(request, token, day.year, day.month)).toHaveLength(1);
+      expect(uploads).toEqual([]);
     } finally {
       await address.stop();
     }

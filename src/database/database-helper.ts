@@ -11,6 +11,7 @@ import {
   retiredIndexes,
   schemaVersion,
   upgradeSchema,
+  uploadQueueColumns,
   uploadQueueTables,
 } from './schema';
 
@@ -130,6 +131,10 @@ export class DatabaseHelper {
       // The month statements read every entry instead.
     }
     for (const table of uploadQueueTables) await db.execute(table);
+    for (const { table, column, definition } of uploadQueueColumns) {
+      const columns = await db.rawQuery(`PRAGMA table_info(${table})`);
+      if (!columns.some((row) => row['name'] === column)) await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
     return db;
   }
 

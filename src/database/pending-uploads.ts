@@ -20,13 +20,26 @@ interface PendingBase {
  * alone (the link made when the upload goes up then tells the service's id).
  */
 export type PendingUpload =
-  | (PendingBase & { readonly kind: 'create'; readonly serviceId: null; readonly entry: TransactionUpload })
+  | (PendingBase & {
+      readonly kind: 'create';
+      readonly serviceId: null;
+      readonly entry: TransactionUpload;
+      /** False while no try of it can have reached the service: it can still be called off without a trace. */
+      readonly mayBeStored: boolean;
+    })
   | (PendingBase & { readonly kind: 'update'; readonly serviceId: number | null; readonly entry: TransactionUpload })
   | (PendingBase & { readonly kind: 'delete'; readonly serviceId: number | null; readonly entry: null });
 
 /** What `add` is given: a pending upload without its row id (an upload has no service id yet). */
 export type NewPendingUpload =
-  | { userName: string; kind: 'create'; idempotencyKey: string; transactionId: number | null; entry: TransactionUpload }
+  | {
+      userName: string;
+      kind: 'create';
+      idempotencyKey: string;
+      transactionId: number | null;
+      entry: TransactionUpload;
+      mayBeStored: boolean;
+    }
   | { userName: string; kind: 'update'; idempotencyKey: string; transactionId: number | null; serviceId: number | null; entry: TransactionUpload }
   | { userName: string; kind: 'delete'; idempotencyKey: string; transactionId: number | null; serviceId: number | null };
 
@@ -71,7 +84,9 @@ function pendingOf(row: SqlRow): PendingUpload {
   const kind = row['kind'];
   if (kind === 'delete') return { ...base, kind, serviceId: optionalId(row, 'service_id'), entry: null };
   if (kind === 'update') return { ...base, kind, serviceId: optionalId(row, 'service_id'), entry: entryOf(text(row, 'body')) };
-  if (kind === 'create') return { ...base, kind, serviceId: null, entry: entryOf(text(row, 'body')) };
+  if (kind === 'create') {
+    return { ...base, kind, serviceId: null, entry: entryOf(text(row, 'body')), mayBeStored: row['may_be_stored'] !== 0 };
+  }
   throw new Error(`pending_uploads: unknown kind ${String(kind)}`);
 }
 
@@ -92,7 +107,52 @@ export class PendingUploads {
       transaction_id: upload.transactionId,
       service_id: upload.kind === 'create' ? null : upload.serviceId,
       body: upload.kind === 'delete' ? null : JSON.stringify(upload.entry),
+      may_be_stored: upload.kind === 'create' && !upload.mayBeStored ? 0 : 1,
     });
+  }
+
+  /**
+   * Calls off the waiting upload of local entry `transactionId` when no try of
+   * it can have reached the service, with every change queued behind it: the
+   * service never hears of the entry. False (and nothing changed) when there is
+   * no such upload, or one of its tries may have reached the service.
+   */
+  async cancelUnsent(transactionId: number): Promise<boolean> {
+    const db = await this.#database();
+    return db.transaction(async (txn) => {
+      const cancelled = await txn.delete('pending_uploads', {
+        where: "transaction_id = ? AND kind = 'create' AND may_be_stored = 0",
+        whereArgs: [transactionId],
+      });
+      if (cancelled === 0) return false;
+      await txn.delete('pending_uploads', { where: 'transaction_id = ?', whereArgs: [transactionId] });
+      return true;
+    });
+  }
+
+  /**
+   * Marks upload `id` as one that may have reached the service, before it is
+   * sent: from then on it can no longer be called off. False when the row is
+   * gone (called off meanwhile), so it must not be sent.
+   */
+  async markMayBeStored(id: number): Promise<boolean> {
+    const db = await this.#database();
+    return (await db.update('pending_uploads', { may_be_stored: 1 }, { where: 'id = ?', whereArgs: [id] })) > 0;
+  }
+
+  /** Marks upload `id` as never having reached the service again, after a try that surely did not. */
+  async markUnsent(id: number): Promise<void> {
+    const db = await this.#database();
+    await db.update('pending_uploads', { may_be_stored: 0 }, { where: "id = ? AND kind = 'create'", whereArgs: [id] });
+  }
+
+  /** True when a removal of local entry `transactionId` waits in the queue. */
+  async hasWaitingDelete(transactionId: number): Promise<boolean> {
+    const db = await this.#database();
+    const rows = await db.rawQuery("SELECT 1 AS found FROM pending_uploads WHERE transaction_id = ? AND kind = 'delete' LIMIT 1", [
+      transactionId,
+    ]);
+    return rows.length > 0;
   }
 
   /**

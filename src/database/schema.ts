@@ -88,6 +88,8 @@ export const monthStatementPragmas = ['PRAGMA case_sensitive_like = ON'];
  * change, so files of any age get them):
  * - pending_uploads: changes still to send to the service, oldest first, each
  *   for the user who made it, with the random key that makes a repeat safe;
+ *   an upload's may_be_stored is 0 while none of its tries can have reached
+ *   the service;
  * - uploaded_entries: which local entry became which entry on the service.
  */
 export const uploadQueueTables = [
@@ -98,7 +100,8 @@ export const uploadQueueTables = [
     idempotency_key TEXT NOT NULL UNIQUE,
     transaction_id INTEGER,
     service_id INTEGER,
-    body TEXT
+    body TEXT,
+    may_be_stored INTEGER NOT NULL DEFAULT 1
   )`,
   `CREATE TABLE IF NOT EXISTS uploaded_entries (
     transaction_id INTEGER PRIMARY KEY,
@@ -106,3 +109,12 @@ export const uploadQueueTables = [
     service_id INTEGER NOT NULL
   )`,
 ];
+
+/**
+ * Columns the upload queue's tables gained after they were first made, added
+ * at open to files that lack them. An upload queued by an earlier build may
+ * have reached the service, hence the default.
+ */
+export const uploadQueueColumns = [
+  { table: 'pending_uploads', column: 'may_be_stored', definition: 'INTEGER NOT NULL DEFAULT 1' },
+] as const;

@@ -83,8 +83,12 @@ export function messageText(value: unknown, fallback: string): string {
  * "stored" with the service's id; "retry" when another try may succeed (no
  * connection, a time-out, a refused token, a service that is busy or failing);
  * "refused" when the service turned the entry down for good, with its reason.
+ * A retry tells whether the service may hold the entry all the same
+ * ("mayBeStored": the answer was lost or the service failed midway) or surely
+ * does not (the browser was offline, so nothing left the phone; or the service
+ * turned the request away before doing anything with it).
  */
 export type UploadOutcome =
   | { kind: 'stored'; id: unknown }
-  | { kind: 'retry'; message: unknown; status: number | null }
+  | { kind: 'retry'; message: unknown; status: number | null; mayBeStored: boolean }
   | { kind: 'refused'; message: unknown; status: number };

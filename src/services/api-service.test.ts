@@ -22,7 +22,7 @@ let baseUrl: string;
 let preferences: MemoryPreferences;
 let keyStore: MemoryKeyStore;
 
-function client(options: { base?: string; store?: Preferences; timeoutMs?: number } = {}): ApiClient {
+function client(options: { base?: string; store?: Preferences; timeoutMs?: number; online?: () => boolean } = {}): ApiClient {
   return new ApiClient({
     settings: {
       baseUrl: options.base ?? baseUrl,
@@ -32,6 +32,7 @@ function client(options: { base?: string; store?: Preferences; timeoutMs?: numbe
     },
     preferences: options.store ?? preferences,
     keyStore,
+    ...(options.online ? { online: options.online } : {}),
   });
 }
 
@@ -318,22 +319,29 @@ describe('createTransaction', () => {
 });
 
 describe('uploadTransaction: what the queue of uploads still to make learns', () => {
-  type Case = { name: string; reply: Reply; kind: 'stored' | 'retry' | 'refused'; status?: number | null };
+  type Case = { name: string; reply: Reply; kind: 'stored' | 'retry' | 'refused'; status?: number | null; mayBeStored?: boolean };
   const cases: Case[] = [
     { name: '201', reply: json(201, { id: 5 }), kind: 'stored' },
     { name: '400 with a detail', reply: json(400, { detail: '金额超出范围' }), kind: 'refused', status: 400 },
-    { name: '401', reply: json(401, { detail: '未登录' }), kind: 'retry', status: 401 },
-    { name: '429', reply: json(429, { detail: '请求过于频繁' }), kind: 'retry', status: 429 },
-    { name: '500', reply: json(500, { detail: '服务器错误' }), kind: 'retry', status: 500 },
-    { name: 'a proxy\'s 502 page', reply: HTML_PAGE, kind: 'retry', status: 502 },
-    { name: 'a time-out', reply: json(201, { id: 1 }, { delayHeadersMs: TIMEOUT_MS * 3 }), kind: 'retry', status: null },
+    { name: '401', reply: json(401, { detail: '未登录' }), kind: 'retry', status: 401, mayBeStored: false },
+    { name: '429', reply: json(429, { detail: '请求过于频繁' }), kind: 'retry', status: 429, mayBeStored: false },
+    { name: '500', reply: json(500, { detail: '服务器错误' }), kind: 'retry', status: 500, mayBeStored: true },
+    { name: 'a proxy\'s 502 page', reply: HTML_PAGE, kind: 'retry', status: 502, mayBeStored: true },
+    {
+      name: 'a time-out',
+      reply: json(201, { id: 1 }, { delayHeadersMs: TIMEOUT_MS * 3 }),
+      kind: 'retry',
+      status: null,
+      mayBeStored: true,
+    },
   ];
 
-  it.each(cases)('$name → $kind', async ({ reply, kind, status }) => {
+  it.each(cases)('$name → $kind', async ({ reply, kind, status, mayBeStored }) => {
     service.reply = reply;
     const outcome = await client().uploadTransaction(entry, 'k-1');
     expect(outcome.kind).toBe(kind);
     if (outcome.kind !== 'stored') expect(outcome.status).toBe(status);
+    if (outcome.kind === 'retry') expect(outcome.mayBeStored).toBe(mayBeStored);
   });
 
   it('sends the key as Idempotency-Key, and no such header without one', async () => {
@@ -343,12 +351,24 @@ describe('uploadTransaction: what the queue of uploads still to make learns', ()
     expect(service.seen.map((request) => request.headers['idempotency-key'])).toEqual(['3f0c6a1e-key', undefined]);
   });
 
-  it('without a connection → retry', async () => {
-    expect(await client({ base: await refusedBaseUrl() }).uploadTransaction(entry, 'k')).toEqual({
-      kind: 'retry',
-      message: '网络错误，上传失败',
-      status: null,
-    });
+  it.each([
+    { name: 'the browser offline before and after: the request never left', online: [false, false], mayBeStored: false },
+    { name: 'online when it was sent: it may have got there', online: [true, true], mayBeStored: true },
+    { name: 'offline only when it failed: it may have got there', online: [true, false], mayBeStored: true },
+    { name: 'back online when it failed: it may have got there', online: [false, true], mayBeStored: true },
+  ] satisfies { name: string; online: boolean[]; mayBeStored: boolean }[])(
+    'without a connection, $name → retry',
+    async ({ online, mayBeStored }) => {
+      const states = [...online];
+      const api = client({ base: await refusedBaseUrl(), online: () => states.shift() ?? true });
+      expect(await api.uploadTransaction(entry, 'k')).toEqual({ kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored });
+    },
+  );
+
+  it('a time-out while the browser says it is offline: the request may have got there', async () => {
+    service.reply = json(201, { id: 1 }, { delayHeadersMs: TIMEOUT_MS * 3 });
+    const outcome = await client({ online: () => false }).uploadTransaction(entry, 'k');
+    expect(outcome).toEqual({ kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: true });
   });
 });
 

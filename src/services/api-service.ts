@@ -62,6 +62,8 @@ export interface ApiClientOptions {
   /** Where the encryption key of the token is kept; IndexedDB by default. */
   keyStore?: KeyStore;
   fetch?: FetchFunction;
+  /** False while the browser knows it has no network (`navigator.onLine`). */
+  online?: () => boolean;
 }
 
 interface Answer {
@@ -72,6 +74,15 @@ interface Answer {
 /** Statuses after which the same upload may well succeed later. */
 function worthRetrying(status: number): boolean {
   return status === 401 || status === 408 || status === 429 || status >= 500;
+}
+
+/** Refusals the service gives before it reads the entry (the token, the request limits): nothing was stored. */
+function refusedBeforeStoring(status: number): boolean {
+  return status === 401 || status === 429;
+}
+
+function browserOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine;
 }
 
 /** An answer came, but its body could not be read as JSON (a proxy's error page, a cut-off body). */
@@ -111,6 +122,7 @@ export class ApiClient {
   readonly settings: ServiceSettings;
   private readonly tokenStore: Preferences;
   private readonly fetchFunction: FetchFunction;
+  private readonly online: () => boolean;
   private token: string | null = null;
   // Bumped by saveToken and clearToken, so a storage read begun before them cannot undo them.
   private tokenGeneration = 0;
@@ -127,6 +139,7 @@ export class ApiClient {
       ...(options.keyStore ? { keyStore: options.keyStore } : {}),
     });
     this.fetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.online = options.online ?? browserOnline;
   }
 
   /** The token held in memory; otherwise the stored one, which is then held. A stored token is read once. */
@@ -292,6 +305,7 @@ export class ApiClient {
    */
   async uploadTransaction(entry: TransactionUpload, idempotencyKey?: string): Promise<UploadOutcome> {
     let answer: Answer;
+    const offlineBefore = !this.online();
     try {
       answer = await this.exchange('POST', '/transactions', {
         auth: true,
@@ -299,13 +313,21 @@ export class ApiClient {
         ...(idempotencyKey === undefined ? {} : { headers: { 'Idempotency-Key': idempotencyKey } }),
       });
     } catch (error) {
-      const status = error instanceof UnreadableAnswer ? error.status : null;
-      return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status };
+      if (error instanceof UnreadableAnswer) {
+        return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: error.status, mayBeStored: true };
+      }
+      // A network failure (not a time-out) while the browser was offline all along: the request never left.
+      const neverLeft = offlineBefore && !this.online() && error instanceof TypeError;
+      return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: null, mayBeStored: !neverLeft };
     }
-    if (!isRecordMap(answer.body)) return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status };
+    if (!isRecordMap(answer.body)) {
+      return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status, mayBeStored: true };
+    }
     if (answer.status === 200 || answer.status === 201) return { kind: 'stored', id: valueOr(answer.body, 'id', null) };
     const message = valueOr(answer.body, 'detail', UPLOAD_FAILED);
-    if (worthRetrying(answer.status)) return { kind: 'retry', message, status: answer.status };
+    if (worthRetrying(answer.status)) {
+      return { kind: 'retry', message, status: answer.status, mayBeStored: !refusedBeforeStoring(answer.status) };
+    }
     return { kind: 'refused', message, status: answer.status };
   }
 

@@ -1,7 +1,10 @@
 // The queue's changes and removals as a scripted service answers them: what is
 // sent, what leaves the queue, and what the user is told.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PendingUploads } from '../database/pending-uploads';
+import { databaseFileName } from '../database/schema';
 import { freshDatabase } from '../testing/fresh-database';
 import type { FreshDatabase } from '../testing/fresh-database';
 import { MemoryPreferences } from '../testing/memory-preferences';
@@ -21,7 +24,8 @@ const lunch: TransactionUpload = {
 };
 
 const offlineChange: EntryChangeResult = { success: false, message: '网络错误，修改失败', retry: true, status: null };
-const offlineUpload: UploadOutcome = { kind: 'retry', message: '网络错误，上传失败', status: null };
+/** An upload whose answer was lost: the service may hold the entry. */
+const unansweredUpload: UploadOutcome = { kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: true };
 
 let store: FreshDatabase;
 let api: ScriptedService;
@@ -108,8 +112,8 @@ describe('a queued change of an uploaded entry, sent when the service answers ag
 
 describe('what a change waits for', () => {
   it('goes up only after the entry\'s upload, with the id that upload was given', async () => {
-    api.always('uploadTransaction', offlineUpload);
-    await queue.afterUpload({ outcome: offlineUpload, idempotencyKey: 'k-up', transactionId: 7, entry: lunch });
+    api.always('uploadTransaction', unansweredUpload);
+    await queue.afterUpload({ outcome: unansweredUpload, idempotencyKey: 'k-up', transactionId: 7, entry: lunch });
     api.token = null;
     expect(await queue.sendChange({ kind: 'update', transactionId: 7, serviceId: null, entry: { ...lunch, amount: 12 } })).toEqual({ kind: 'queued' });
     expect(await queue.sendChange({ kind: 'delete', transactionId: 7, serviceId: null, entry: null })).toEqual({ kind: 'queued' });
@@ -127,7 +131,7 @@ describe('what a change waits for', () => {
   });
 
   it('drops a change whose entry\'s upload was refused for good: the service never had it', async () => {
-    await queue.afterUpload({ outcome: offlineUpload, idempotencyKey: 'k-up', transactionId: 7, entry: lunch });
+    await queue.afterUpload({ outcome: unansweredUpload, idempotencyKey: 'k-up', transactionId: 7, entry: lunch });
     api.token = null;
     await queue.sendChange({ kind: 'update', transactionId: 7, serviceId: null, entry: lunch });
     api.token = 'token-alice';
@@ -152,5 +156,101 @@ describe('what a change waits for', () => {
     expect(await bobs.drain()).toBe(0);
     expect(api.callsOf('deleteTransaction')).toEqual([]);
     expect(await pending.count('alice')).toBe(1);
+  });
+});
+
+describe('removing an entry whose upload still waits', () => {
+  /** The browser was offline: nothing left the phone. */
+  const neverLeft: UploadOutcome = { kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: false };
+
+  function sentNames(): string[] {
+    return api.calls.map((call) => call.name).filter((name) => name !== 'getToken');
+  }
+
+  it.each([
+    { case: 'recorded offline, removed', signedIn: true, changedFirst: false },
+    { case: 'recorded offline, changed, then removed', signedIn: true, changedFirst: true },
+    { case: 'recorded offline, removed while signed out', signedIn: false, changedFirst: false },
+  ] satisfies { case: string; signedIn: boolean; changedFirst: boolean }[])(
+    '$case: the upload is called off, nothing reaches the service and nothing is counted',
+    async ({ signedIn, changedFirst }) => {
+      // Still offline: a drain started by the change finds no network either.
+      api.always('uploadTransaction', neverLeft);
+      await queue.afterUpload({ outcome: neverLeft, idempotencyKey: 'k-up', transactionId: 7, entry: lunch });
+      if (!signedIn) api.token = null;
+      if (changedFirst) await queue.sendChange({ kind: 'update', transactionId: 7, serviceId: null, entry: { ...lunch, amount: 13 } });
+      api.calls.length = 0;
+      expect(await queue.sendChange({ kind: 'delete', transactionId: 7, serviceId: null, entry: lunch })).toEqual({ kind: 'local' });
+
+      api.token = 'token-alice';
+      api.always('uploadTransaction', { kind: 'stored', id: 55 });
+      expect(await queue.drain()).toBe(0);
+      expect(sentNames()).toEqual([]);
+      expect(await pending.count('alice')).toBe(0);
+      expect(messenger.texts).toEqual([]);
+    },
+  );
+
+  it('an upload sent whose answer was lost still goes first, then its removal', async () => {
+    await queue.afterUpload({ outcome: unansweredUpload, idempotencyKey: 'k-up', transactionId: 7, entry: lunch });
+    api.token = null;
+    expect(await queue.sendChange({ kind: 'delete', transactionId: 7, serviceId: null, entry: lunch })).toEqual({ kind: 'queued' });
+    api.token = 'token-alice';
+    api.always('uploadTransaction', { kind: 'stored', id: 55 });
+    api.always('deleteTransaction', { success: true });
+    expect(await queue.drain()).toBe(1);
+    expect(sentNames()).toEqual(['uploadTransaction', 'deleteTransaction']);
+    expect(api.callsOf('deleteTransaction')).toEqual([[55]]);
+  });
+
+  it('an upload that went out again and failed unseen can no longer be called off', async () => {
+    await queue.afterUpload({ outcome: neverLeft, idempotencyKey: 'k-up', transactionId: 7, entry: lunch });
+    api.once('uploadTransaction', unansweredUpload);
+    expect(await queue.drain()).toBe(0);
+    expect(await queue.sendChange({ kind: 'delete', transactionId: 7, serviceId: null, entry: lunch })).toEqual({ kind: 'queued' });
+    expect(api.callsOf('uploadTransaction')).toHaveLength(2);
+    expect(await pending.count('alice')).toBe(2);
+  });
+
+  it.each([
+    { case: 'is stored: the removal follows it', answer: { kind: 'stored', id: 55 }, sent: ['uploadTransaction', 'deleteTransaction'], counted: 1 },
+    { case: 'surely never left: both are called off', answer: neverLeft, sent: ['uploadTransaction'], counted: 0 },
+  ] satisfies { case: string; answer: UploadOutcome; sent: string[]; counted: number }[])(
+    'removed while its upload is on the way, which then $case',
+    async ({ answer, sent, counted }) => {
+      await queue.afterUpload({ outcome: neverLeft, idempotencyKey: 'k-up', transactionId: 7, entry: lunch });
+      api.calls.length = 0;
+      const release = api.hold('uploadTransaction');
+      api.once('uploadTransaction', answer);
+      api.always('deleteTransaction', { success: true });
+      const draining = queue.drain();
+      await expect.poll(() => api.callsOf('uploadTransaction')).toHaveLength(1);
+
+      const removal = queue.sendChange({ kind: 'delete', transactionId: 7, serviceId: null, entry: lunch });
+      await expect.poll(() => pending.hasWaitingDelete(7)).toBe(true);
+      release();
+      await removal;
+      expect(await draining).toBe(counted);
+      expect(sentNames()).toEqual(sent);
+      expect(await pending.count('alice')).toBe(0);
+    },
+  );
+
+  it('an upload queued by an earlier build counts as one that may have reached the service', async () => {
+    await store.dispose();
+    store = freshDatabase('queue-changes-old-');
+    const old = new Database(join(store.dir, databaseFileName));
+    old.exec(`CREATE TABLE pending_uploads (id INTEGER PRIMARY KEY AUTOINCREMENT, user_name TEXT NOT NULL, kind TEXT NOT NULL,
+        idempotency_key TEXT NOT NULL UNIQUE, transaction_id INTEGER, service_id INTEGER, body TEXT);
+      INSERT INTO pending_uploads (user_name, kind, idempotency_key, transaction_id, body)
+        VALUES ('alice', 'create', 'k-old', 7, '${JSON.stringify(lunch)}');`);
+    old.close();
+    pending = new PendingUploads(() => store.database.database);
+    queue = new UploadQueue({ pending, api, preferences: new MemoryPreferences({ current_user: 'alice' }), messenger });
+    api.token = null;
+
+    expect(await queue.sendChange({ kind: 'delete', transactionId: 7, serviceId: null, entry: lunch })).toEqual({ kind: 'queued' });
+    expect((await pending.oldest('alice'))?.kind).toBe('create');
+    expect(await pending.count('alice')).toBe(2);
   });
 });

@@ -35,13 +35,14 @@ class Cloud {
     if (!earlier) this.stored.push({ key, entry, id });
     if (this.loseNextAnswer) {
       this.loseNextAnswer = false;
-      return { kind: 'retry', message: '网络错误，上传失败', status: null };
+      return { kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: true };
     }
     return { kind: 'stored', id };
   };
 }
 
-const offline: UploadOutcome = { kind: 'retry', message: '网络错误，上传失败', status: null };
+/** The browser was offline: nothing left the phone. */
+const offline: UploadOutcome = { kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: false };
 
 let store: FreshDatabase;
 let cloud: Cloud;
@@ -111,8 +112,8 @@ describe('the queue of uploads still to make', () => {
   });
 
   it.each([
-    { name: '500, then stored', failures: [{ kind: 'retry', message: '服务器错误', status: 500 }] },
-    { name: '429, then stored', failures: [{ kind: 'retry', message: '请求过于频繁', status: 429 }] },
+    { name: '500, then stored', failures: [{ kind: 'retry', message: '服务器错误', status: 500, mayBeStored: true }] },
+    { name: '429, then stored', failures: [{ kind: 'retry', message: '请求过于频繁', status: 429, mayBeStored: false }] },
   ] satisfies { name: string; failures: UploadOutcome[] }[])('$name', async ({ failures }) => {
     const queue = queueOver(store.database);
     cloud.failures = [offline, ...failures];
@@ -135,7 +136,7 @@ describe('the queue of uploads still to make', () => {
 
   it('401: nothing more is sent with that token; after a new sign-in the queue goes', async () => {
     const queue = queueOver(store.database);
-    cloud.failures = [offline, { kind: 'retry', message: '未登录', status: 401 }];
+    cloud.failures = [offline, { kind: 'retry', message: '未登录', status: 401, mayBeStored: false }];
     await record(queue, lunch, 1);
     expect(await queue.drain()).toBe(0);
     expect(await queue.drain()).toBe(0);

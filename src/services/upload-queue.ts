@@ -96,7 +96,8 @@ export class UploadQueue {
       return;
     }
     if (outcome.kind === 'retry') {
-      await this.#services.pending.add({ userName, kind: 'create', idempotencyKey, transactionId, entry });
+      const { mayBeStored } = outcome;
+      await this.#services.pending.add({ userName, kind: 'create', idempotencyKey, transactionId, entry, mayBeStored });
       if (outcome.status === 401) this.#refusedToken = await this.#services.api.getToken();
     }
   }
@@ -123,11 +124,14 @@ export class UploadQueue {
    * the change queues behind it (and the queue is drained at once); otherwise
    * it goes straight up, and joins the queue only when another try may succeed.
    * An entry that never reached the service and waits for no upload changes
-   * only on the phone.
+   * only on the phone. A removal of an entry whose upload waits and surely
+   * never reached the service calls that upload off instead: the service
+   * never hears of the entry.
    */
   async sendChange(change: EntryChange): Promise<ChangeOutcome> {
     const { pending, api } = this.#services;
     const { transactionId } = change;
+    if (change.kind === 'delete' && transactionId !== null && (await pending.cancelUnsent(transactionId))) return { kind: 'local' };
     const serviceId = change.serviceId ?? (transactionId === null ? null : await pending.serviceIdOf(transactionId));
     // A linked or queued entry belongs to whoever uploaded it, whoever is signed in now.
     const owner = (transactionId === null ? null : await pending.ownerOf(transactionId)) ?? (await this.#currentUser());
@@ -201,6 +205,8 @@ export class UploadQueue {
       if (!next) return entries.size;
       const entryKey = next.transactionId !== null ? `t${String(next.transactionId)}` : `s${String(next.serviceId)}`;
       if (next.kind === 'create') {
+        // Marked first: a removal of the entry while this try is under way must wait behind it, not call it off.
+        if (!next.mayBeStored && !(await pending.markMayBeStored(next.id))) continue;
         const outcome = await api.uploadTransaction(next.entry, next.idempotencyKey);
         if (outcome.kind === 'stored') {
           // Linked before it leaves the queue, so a change made meanwhile always finds one or the other.
@@ -214,6 +220,7 @@ export class UploadQueue {
           messenger.show(refusedMessage(next.entry, outcome.message), refusedMessageMs);
         } else {
           if (outcome.status === 401) this.#refusedToken = token;
+          if (!next.mayBeStored && !outcome.mayBeStored) await this.#unsentAgain(next.id, next.transactionId);
           return entries.size;
         }
         continue;
@@ -238,6 +245,16 @@ export class UploadQueue {
         return entries.size;
       }
     }
+  }
+
+  /**
+   * After a try of an upload that surely did not reach the service: it can be
+   * called off again, and is, when the entry was removed during the try.
+   */
+  async #unsentAgain(id: number, transactionId: number | null): Promise<void> {
+    const { pending } = this.#services;
+    await pending.markUnsent(id);
+    if (transactionId !== null && (await pending.hasWaitingDelete(transactionId))) await pending.cancelUnsent(transactionId);
   }
 
   async #currentUser(): Promise<string | null> {

@@ -50,6 +50,7 @@ export class ScriptedService implements ServiceApi {
       kind: 'retry',
       message: '网络错误，上传失败',
       status: null,
+      mayBeStored: true,
     } satisfies UploadOutcome);
   updateTransaction: ServiceApi['updateTransaction'] = (id, entry) =>
     this.answer('updateTransaction', [id, entry], {

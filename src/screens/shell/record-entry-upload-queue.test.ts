@@ -49,7 +49,8 @@ function shellWith(token: string | null, answers: UploadOutcome[]) {
   return { shell, service, sent, messenger, uploads, pending, store };
 }
 
-const offline: UploadOutcome = { kind: 'retry', message: '网络错误，上传失败', status: null };
+/** The browser was offline: nothing left the phone. */
+const offline: UploadOutcome = { kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: false };
 
 it('recorded offline with a token: stored, queued with the key of its first try, and sent with that key once the service answers', async () => {
   const { shell, sent, messenger, uploads, pending, store } = shellWith('t', [offline, offline]);
