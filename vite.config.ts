@@ -9,7 +9,7 @@ import { defineConfig } from 'vitest/config';
  * slices of which a page needs a few, so fonts are cached as they are fetched
  * instead. The service's API and the uploaded avatars are never cached and never
  * answered with the app's page. A new version installs in the background and
- * shows from the next start.
+ * takes over the files; the open page then offers to reload into it.
  */
 const serviceWorker = VitePWA({
   strategies: 'generateSW',
@@ -26,7 +26,7 @@ const serviceWorker = VitePWA({
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     cleanupOutdatedCaches: true,
     // A new version takes over as soon as it is installed; the open page keeps
-    // the code it loaded (all of it loads at start) until the next start.
+    // the code it loaded and says that a new version is ready (app/update-notice).
     skipWaiting: true,
     clientsClaim: true,
     navigateFallback: 'index.html',

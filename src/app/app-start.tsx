@@ -10,6 +10,7 @@ import { requestPortraitOrientation } from '../platform/orientation';
 import { persistOnFirstOpen } from '../platform/persistent-storage';
 import { isSecurePage } from '../platform/secure-context';
 import { OtherTabNotice, OtherTabNoticeHost } from './other-tab-notice';
+import { UpdateNotice, UpdateNoticeHost } from './update-notice';
 import { LocalStoragePreferences } from '../platform/preferences';
 import { registerServiceWorker } from '../platform/service-worker';
 import { createBrowserSqlite } from '../platform/sqlite/browser';
@@ -20,7 +21,8 @@ import { bootSplashId } from '../screens/splash/splash-screen';
 /** The app itself, on a page that can hold its data. */
 function startApp(root: HTMLElement): void {
   requestPortraitOrientation();
-  registerServiceWorker();
+  const update = new UpdateNotice();
+  registerServiceWorker({ onUpdateReady: () => update.show() });
 
   const preferences = new LocalStoragePreferences();
   const otherTab = new OtherTabNotice();
@@ -40,7 +42,9 @@ function startApp(root: HTMLElement): void {
           messenger: new SnackbarMessenger(),
           clock: systemClock,
         }}
-      />
+      >
+        <UpdateNoticeHost notice={update} />
+      </TolvaneAccountingApp>
       <OtherTabNoticeHost notice={otherTab} />
     </StrictMode>,
   );

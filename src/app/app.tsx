@@ -85,8 +85,8 @@ export function AppFrame({ services, children }: { services: FrameServices; chil
   );
 }
 
-/** The root app: themes, the theme holder, the navigation stack with the splash first, and messages. */
-export function TolvaneAccountingApp({ platform }: { platform: AppPlatform }) {
+/** The root app: themes, the theme holder, the navigation stack with the splash first, and messages; `children` are drawn above the pages. */
+export function TolvaneAccountingApp({ platform, children }: { platform: AppPlatform; children?: ReactNode }) {
   // Plain objects only: nothing here reads storage or navigates while rendering.
   const [{ services, gate }] = useState(() => {
     const startGate = new StartupGate();
@@ -103,5 +103,5 @@ export function TolvaneAccountingApp({ platform }: { platform: AppPlatform }) {
   // Entries recorded offline go up as soon as the phone is back on a network.
   useEffect(() => onBackOnline(() => void services.uploads.drain()), [services]);
 
-  return <AppFrame services={services} />;
+  return <AppFrame services={services}>{children}</AppFrame>;
 }

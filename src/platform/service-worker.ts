@@ -30,20 +30,45 @@ function cacheLoadedFontsOnFirstControl(container: ServiceWorkerContainer): void
   );
 }
 
+/** At most this often the page asks whether a new version is out when it comes back into view. */
+const updateCheckIntervalMs = 60 * 60 * 1000;
+
+/**
+ * Asks for a new version whenever the page comes back into view after a while:
+ * an installed app stays open for days, and the browser looks for one only
+ * when the page is loaded.
+ */
+function checkForUpdatesWhenShown(registration: ServiceWorkerRegistration): void {
+  let lastCheck = Date.now();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || Date.now() - lastCheck < updateCheckIntervalMs) return;
+    lastCheck = Date.now();
+    registration.update().catch(() => undefined);
+  });
+}
+
 /**
  * Registers the built app's service worker (after the page has loaded, so it
  * never holds up the start), which keeps the app's files for starts without a
- * network. The development server has none. A new version takes over in the
- * background and shows from the next start: the open page is not reloaded, as
- * that would throw away what the user is typing. Without service workers, or
- * when registering fails, the app runs as before, only not offline.
+ * network. The development server has none. A new version takes over the
+ * files in the background; `onUpdateReady` is then called, since this page
+ * still runs the old code, and the page is never reloaded by itself, as that
+ * would throw away what the user is typing. Without service workers, or when
+ * registering fails, the app runs as before, only not offline.
  */
-export function registerServiceWorker(): void {
+export function registerServiceWorker({ onUpdateReady }: { onUpdateReady: () => void }): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   cacheLoadedFontsOnFirstControl(navigator.serviceWorker);
   import('virtual:pwa-register')
     .then(({ registerSW }) => {
-      registerSW({ onNeedReload: () => undefined, onRegisterError: () => undefined });
+      registerSW({
+        // A new version (from this page or another tab) is active: the page's own code is the old one.
+        onNeedReload: onUpdateReady,
+        onRegisteredSW: (_url, registration) => {
+          if (registration) checkForUpdatesWhenShown(registration);
+        },
+        onRegisterError: () => undefined,
+      });
     })
     .catch(() => undefined);
 }
