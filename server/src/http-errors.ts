@@ -6,12 +6,15 @@
 export class ServiceError extends Error {
   readonly statusCode: number;
   readonly detail: string;
+  /** Keys the answer carries beside "detail", such as the id of the entry a refusal is about. */
+  readonly extra: Readonly<Record<string, unknown>>;
 
-  constructor(statusCode: number, detail: string) {
+  constructor(statusCode: number, detail: string, extra: Readonly<Record<string, unknown>> = {}) {
     super(detail);
     this.name = 'ServiceError';
     this.statusCode = statusCode;
     this.detail = detail;
+    this.extra = extra;
   }
 }
 

@@ -53,7 +53,7 @@ async function stats(year: number, monthNumber: number, as = token) {
 }
 
 describe('entry upload', () => {
-  it('answers 201 with the new id, and the month lists the entry with all ten keys', async () => {
+  it('answers 201 with the new id, and the month lists the entry with all its keys', async () => {
     const response = await upload({ note: '午饭' });
     expect(response.statusCode).toBe(201);
     const { id } = response.json<{ id: number }>();
@@ -72,10 +72,11 @@ describe('entry upload', () => {
         account_name: '现金',
         note: '午饭',
         date: '2025-03-07',
+        import_ref: null,
       },
     ]);
     expect(Object.keys(items[0] ?? {})).toEqual([
-      'id', 'amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date',
+      'id', 'amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date', 'import_ref',
     ]);
   });
 

@@ -170,6 +170,7 @@ describe('changing an entry', () => {
       account_name: '银行卡',
       note: '打车',
       date: '2025-03-09',
+      import_ref: null,
     };
     expect(response.json()).toEqual(changed);
     expect((await month()).items[0]).toEqual(changed);

@@ -149,6 +149,24 @@ describePostgres('copy from an SQLite file to PostgreSQL', (server) => {
     }
   });
 
+  it('carries the import references over, so a file imported again after the move stores nothing', async () => {
+    const { aliceId } = await sqliteFile();
+    const sqlite = new SqliteRepository(file);
+    const [imported] = await sqlite.storeUploads(aliceId, [{ entry: entry({ amount: 28.16 }), importRef: 'alipay:2025030722001', key: null }]);
+    await sqlite.close();
+    expect((await copy()).code).toBe(0);
+    const shared = await SharedPool.open({ connectionString: databaseUrl, max: 2 });
+    const postgres = new PostgresRepository(shared);
+    try {
+      const id = imported?.kind === 'stored' ? imported.entry.id : 0;
+      expect(await postgres.storeUploads(aliceId, [{ entry: entry({ amount: 28.16 }), importRef: 'alipay:2025030722001', key: null }])).toEqual([
+        { kind: 'imported-before', id },
+      ]);
+    } finally {
+      await postgres.close();
+    }
+  });
+
   it('refuses to mix in another set of accounts, and writes nothing', async () => {
     await sqliteFile();
     const shared = await SharedPool.open({ connectionString: databaseUrl, max: 2 });

@@ -51,14 +51,15 @@ describe('SQLite file', () => {
 describe('SQLite migrations', () => {
   const fixture = join(import.meta.dirname, 'fixtures', 'service-schema-3.db');
 
-  it('open a file the service wrote at schema 3 without running a step again, keeping everything in it', async () => {
+  it('open a file the service wrote at schema 3 running only the later steps, keeping everything in it', async () => {
     const { file, dispose } = tempFile();
     try {
       copyFileSync(fixture, file);
       const raw = new Database(file);
       // Step 1 creates the tables: run again it would fail, and so would the opening.
+      expect(runSqliteMigrations(raw)).toEqual(sqliteMigrations.slice(3).map((step) => step.version));
+      expect(raw.pragma('user_version', { simple: true })).toBe(sqliteMigrations.length);
       expect(runSqliteMigrations(raw)).toEqual([]);
-      expect(raw.pragma('user_version', { simple: true })).toBe(3);
       raw.close();
 
       const repository = new SqliteRepository(file);

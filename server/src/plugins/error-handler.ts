@@ -59,7 +59,8 @@ export function answerError(error: unknown, request: FastifyRequest, reply: Fast
   if (refusal) {
     if (refusal.statusCode === 401) reply.header('WWW-Authenticate', 'Bearer');
     if (error instanceof TooManyAttempts) reply.header('Retry-After', String(error.retryAfterSeconds));
-    return reply.code(refusal.statusCode).send({ detail: refusal.detail });
+    const extra = error instanceof ServiceError ? error.extra : {};
+    return reply.code(refusal.statusCode).send({ ...extra, detail: refusal.detail });
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ detail: INTERNAL_ERROR });

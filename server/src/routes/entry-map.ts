@@ -1,6 +1,6 @@
 import type { EntryRecord } from '../stores/bookkeeping-repository';
 
-/** An entry as the client reads it: the ten keys of its records, ids null when unknown. */
+/** An entry as the client reads it: the ten keys of its records, ids null when unknown, and where it was imported from. */
 export function entryMap(entry: EntryRecord) {
   return {
     id: entry.id,
@@ -13,6 +13,7 @@ export function entryMap(entry: EntryRecord) {
     account_name: entry.accountName,
     note: entry.note,
     date: entry.date,
+    import_ref: entry.importRef,
   };
 }
 
@@ -21,7 +22,7 @@ const nullableInteger = { type: ['integer', 'null'] } as const;
 /** Response schema of an entry, which also lets Fastify serialise long lists quickly. */
 export const entrySchema = {
   type: 'object',
-  required: ['id', 'amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date'],
+  required: ['id', 'amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date', 'import_ref'],
   properties: {
     id: { type: 'integer' },
     amount: { type: 'number' },
@@ -33,5 +34,6 @@ export const entrySchema = {
     account_name: { type: 'string' },
     note: { type: 'string' },
     date: { type: 'string' },
+    import_ref: { type: ['string', 'null'] },
   },
 } as const;

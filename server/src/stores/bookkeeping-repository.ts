@@ -28,7 +28,23 @@ export interface NewEntry {
 
 export interface EntryRecord extends NewEntry {
   readonly id: number;
+  /** Where an imported entry came from ("alipay:<order>"); unique among the user's entries, null for others. */
+  readonly importRef: string | null;
 }
+
+/** One upload of a single or batch request: the entry, where it was imported from, and its Idempotency-Key. */
+export interface Upload {
+  readonly entry: NewEntry;
+  readonly importRef: string | null;
+  readonly key: string | null;
+}
+
+/**
+ * What became of one upload: stored (or, for a repeated key, answered as it
+ * was first stored), or not stored because an entry of the user already
+ * holds its import reference.
+ */
+export type UploadResult = { readonly kind: 'stored'; readonly entry: EntryRecord } | { readonly kind: 'imported-before'; readonly id: number };
 
 export interface MonthQuery {
   readonly year: number;
@@ -86,7 +102,13 @@ export interface BookkeepingRepository {
    * the first answer. Keys of different users never meet.
    */
   insertEntryOnce(userId: number, key: string, entry: NewEntry): Promise<EntryRecord>;
-  /** Rewrites the user's entry `id`; null when the user has no such entry (another user's included). */
+  /**
+   * Stores the uploads in order, all in one transaction, each as insertEntryOnce
+   * would when it has a key; an upload whose import reference one of the user's
+   * entries holds (one stored earlier in the same call included) stores nothing.
+   */
+  storeUploads(userId: number, uploads: readonly Upload[]): Promise<UploadResult[]>;
+  /** Rewrites the user's entry `id`, keeping its import reference; null when the user has no such entry (another user's included). */
   updateEntry(userId: number, id: number, entry: NewEntry): Promise<EntryRecord | null>;
   /** Removes the user's entry `id`; false when the user has no such entry. */
   deleteEntry(userId: number, id: number): Promise<boolean>;

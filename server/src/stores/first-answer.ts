@@ -18,7 +18,10 @@ export function firstAnswerOf(text: string): EntryRecord {
   if (typeof value !== 'object' || value === null) throw new Error('kept first answer is not an object');
   const v = value as Record<string, unknown>;
   const { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date } = v;
+  // Answers kept before entries had import references carry none.
+  const importRef = v['importRef'] ?? null;
   if (
+    (importRef !== null && typeof importRef !== 'string') ||
     typeof id !== 'number' ||
     typeof amount !== 'number' ||
     !isNullableId(categoryId) ||
@@ -32,5 +35,5 @@ export function firstAnswerOf(text: string): EntryRecord {
   ) {
     throw new Error('kept first answer is not an entry');
   }
-  return { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date };
+  return { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date, importRef };
 }

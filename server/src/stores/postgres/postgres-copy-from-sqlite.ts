@@ -35,6 +35,7 @@ interface SqliteEntry {
   note: string;
   date: string;
   created_at: string;
+  import_ref: string | null;
 }
 
 export interface CopyReport {
@@ -119,17 +120,20 @@ export async function copySqliteToPostgres(file: string, avatarDir: string, pool
 
     let entries = 0;
     let newEntries = 0;
+    // A file older than import references has none to carry over.
+    const hasImportRefs = sqlite.prepare("SELECT 1 FROM pragma_table_info('entries') WHERE name = 'import_ref'").get() !== undefined;
     const read = sqlite.prepare<[number, number], SqliteEntry>(
-      `SELECT id, user_id, amount, category_id, category_name, category_icon, type, account_id, account_name, note, date, created_at
+      `SELECT id, user_id, amount, category_id, category_name, category_icon, type, account_id, account_name, note, date, created_at,
+              ${hasImportRefs ? 'import_ref' : 'NULL AS import_ref'}
        FROM entries WHERE id > ? ORDER BY id LIMIT ?`,
     );
     for (let batch = read.all(0, BATCH); batch.length > 0; batch = read.all(batch.at(-1)?.id ?? 0, BATCH)) {
       const column = <K extends keyof SqliteEntry>(key: K) => batch.map((row) => row[key]);
       const inserted = await client.query(
         `INSERT INTO entries (id, user_id, amount, category_id, category_name, category_icon, type,
-                              account_id, account_name, note, date, created_at)
+                              account_id, account_name, note, date, created_at, import_ref)
          SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::numeric[], $4::bigint[], $5::text[], $6::text[], $7::text[],
-                              $8::bigint[], $9::text[], $10::text[], $11::date[], $12::timestamptz[])
+                              $8::bigint[], $9::text[], $10::text[], $11::date[], $12::timestamptz[], $13::text[])
          ON CONFLICT (id) DO NOTHING`,
         [
           column('id'),
@@ -144,6 +148,7 @@ export async function copySqliteToPostgres(file: string, avatarDir: string, pool
           column('note'),
           column('date'),
           column('created_at'),
+          column('import_ref'),
         ],
       );
       // Ids already there must be this file's entries of the same users, copied before.

@@ -9,6 +9,8 @@ import type {
   MonthStats,
   NewEntry,
   PageQuery,
+  Upload,
+  UploadResult,
   UserRecord,
 } from '../bookkeeping-repository';
 import type pg from 'pg';
@@ -43,6 +45,7 @@ interface EntryRow {
   account_name: string;
   note: string;
   date: string;
+  import_ref: string | null;
 }
 
 interface PageRow extends Partial<EntryRow> {
@@ -93,6 +96,7 @@ function toEntry(row: EntryRow): EntryRecord {
     accountName: row.account_name,
     note: row.note,
     date: row.date,
+    importRef: row.import_ref,
   };
 }
 
@@ -121,14 +125,23 @@ function entryValues(entry: NewEntry): unknown[] {
 }
 
 const userColumns = 'id, username, password_hash, display_name, avatar_file';
-/** The id and ENTRY_COLUMNS, the date read back as "yyyy-MM-dd" text. */
-const entryColumns = ['id', ...ENTRY_COLUMNS.map((column) => (column === 'date' ? "to_char(date, 'YYYY-MM-DD') AS date" : column))].join(', ');
+/** The id, ENTRY_COLUMNS and import_ref, the date read back as "yyyy-MM-dd" text. */
+const entryColumns = [
+  'id',
+  ...ENTRY_COLUMNS.map((column) => (column === 'date' ? "to_char(date, 'YYYY-MM-DD') AS date" : column)),
+  'import_ref',
+].join(', ');
 /** Parameters $first, $first + 1, … for each of ENTRY_COLUMNS. */
 function columnParameters(first: number): string[] {
   return ENTRY_COLUMNS.map((_, index) => `$${first + index}`);
 }
 const insertEntrySql = `INSERT INTO entries (user_id, ${ENTRY_COLUMNS.join(', ')})
   VALUES ($1, ${columnParameters(2).join(', ')})
+  RETURNING ${entryColumns}`;
+/** An insert that stores nothing (no row back) when an entry of the user holds its import reference, the last parameter. */
+const importEntrySql = `INSERT INTO entries (user_id, ${ENTRY_COLUMNS.join(', ')}, import_ref)
+  VALUES ($1, ${columnParameters(2).join(', ')}, $${ENTRY_COLUMNS.length + 2})
+  ON CONFLICT (user_id, import_ref) WHERE import_ref IS NOT NULL DO NOTHING
   RETURNING ${entryColumns}`;
 const updateEntrySql = `UPDATE entries SET ${ENTRY_COLUMNS.map((column, index) => `${column} = $${index + 3}`).join(', ')}
   WHERE id = $1 AND user_id = $2
@@ -148,6 +161,49 @@ function statementNameOf(text: string): string {
     statementNames.set(text, name);
   }
   return name;
+}
+
+/**
+ * One upload inside the caller's transaction. A claim of a key that another
+ * upload holds, not yet committed, waits for it: after its commit the claim
+ * finds the key taken, after its rollback the claim succeeds. An import
+ * reference held by an uncommitted upload waits the same way. So each key and
+ * each reference stores one entry, however many processes.
+ */
+async function storeUpload(client: pg.PoolClient, userId: number, { entry, importRef, key }: Upload): Promise<UploadResult> {
+  if (key !== null) {
+    const claimed = await client.query(
+      'INSERT INTO entry_keys (user_id, key) VALUES ($1, $2) ON CONFLICT (user_id, key) DO NOTHING RETURNING key',
+      [userId, key],
+    );
+    if (claimed.rowCount === 0) {
+      const kept = await client.query<{ first_answer: string | null }>(
+        'SELECT first_answer FROM entry_keys WHERE user_id = $1 AND key = $2',
+        [userId, key],
+      );
+      const answer = kept.rows[0]?.first_answer;
+      if (answer === undefined || answer === null) throw new Error('entry key kept without its answer');
+      return { kind: 'stored', entry: firstAnswerOf(answer) };
+    }
+  }
+  const { rows } = await client.query<EntryRow>(importEntrySql, [userId, ...entryValues(entry), importRef]);
+  if (!rows[0]) {
+    // Only an import reference stops the insert; the key it claimed stays free.
+    if (key !== null) await client.query('DELETE FROM entry_keys WHERE user_id = $1 AND key = $2', [userId, key]);
+    const holder = await client.query<{ id: string }>('SELECT id FROM entries WHERE user_id = $1 AND import_ref = $2', [userId, importRef]);
+    if (!holder.rows[0]) throw new Error('an import reference blocked the insert but no entry holds it');
+    return { kind: 'imported-before', id: toNumber(holder.rows[0].id) };
+  }
+  const stored = toEntry(rows[0]);
+  if (key !== null) {
+    await client.query('UPDATE entry_keys SET entry_id = $3, first_answer = $4 WHERE user_id = $1 AND key = $2', [
+      userId,
+      key,
+      stored.id,
+      firstAnswerText(stored),
+    ]);
+  }
+  return { kind: 'stored', entry: stored };
 }
 
 /** The store for deployments beyond one machine: one PostgreSQL database shared by every service process. */
@@ -243,33 +299,16 @@ export class PostgresRepository implements BookkeepingRepository {
   }
 
   async insertEntryOnce(userId: number, key: string, entry: NewEntry): Promise<EntryRecord> {
+    const [result] = await this.storeUploads(userId, [{ entry, importRef: null, key }]);
+    if (result?.kind !== 'stored') throw new Error('an upload without an import reference was not stored');
+    return result.entry;
+  }
+
+  async storeUploads(userId: number, uploads: readonly Upload[]): Promise<UploadResult[]> {
     return this.#inTransaction(async (client) => {
-      // A claim of a key that another upload holds, not yet committed, waits for
-      // it: after its commit the claim finds the key taken, after its rollback
-      // the claim succeeds. So each key stores one entry, however many processes.
-      const claimed = await client.query(
-        'INSERT INTO entry_keys (user_id, key) VALUES ($1, $2) ON CONFLICT (user_id, key) DO NOTHING RETURNING key',
-        [userId, key],
-      );
-      if (claimed.rowCount === 0) {
-        const kept = await client.query<{ first_answer: string | null }>(
-          'SELECT first_answer FROM entry_keys WHERE user_id = $1 AND key = $2',
-          [userId, key],
-        );
-        const answer = kept.rows[0]?.first_answer;
-        if (answer === undefined || answer === null) throw new Error('entry key kept without its answer');
-        return firstAnswerOf(answer);
-      }
-      const { rows } = await client.query<EntryRow>(insertEntrySql, [userId, ...entryValues(entry)]);
-      if (!rows[0]) throw new Error('entry insert returned no row');
-      const stored = toEntry(rows[0]);
-      await client.query('UPDATE entry_keys SET entry_id = $3, first_answer = $4 WHERE user_id = $1 AND key = $2', [
-        userId,
-        key,
-        stored.id,
-        firstAnswerText(stored),
-      ]);
-      return stored;
+      const results: UploadResult[] = [];
+      for (const upload of uploads) results.push(await storeUpload(client, userId, upload));
+      return results;
     });
   }
 

@@ -9,6 +9,8 @@ import type {
   MonthStats,
   NewEntry,
   PageQuery,
+  Upload,
+  UploadResult,
   UserRecord,
 } from '../bookkeeping-repository';
 import { ENTRY_COLUMNS, entryValues } from '../entry-columns';
@@ -36,6 +38,7 @@ interface EntryRow {
   account_name: string;
   note: string;
   date: string;
+  import_ref: string | null;
 }
 
 interface MonthRange {
@@ -66,17 +69,18 @@ function toEntry(row: EntryRow): EntryRecord {
     accountName: row.account_name,
     note: row.note,
     date: row.date,
+    importRef: row.import_ref,
   };
 }
 
-/** An entry row read as an array, in the order of entryColumns (the id, then ENTRY_COLUMNS). */
-type EntryTuple = [number, number, number | null, string, string, EntryType, number | null, string, string, string];
+/** An entry row read as an array, in the order of entryColumns (the id, ENTRY_COLUMNS, then import_ref). */
+type EntryTuple = [number, number, number | null, string, string, EntryType, number | null, string, string, string, string | null];
 
 // Pages are read as arrays: better-sqlite3 then makes no keyed row object per
 // entry, which is most of the time a long page takes.
 function toEntryFromTuple(row: EntryTuple): EntryRecord {
-  const [id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date] = row;
-  return { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date };
+  const [id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date, importRef] = row;
+  return { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date, importRef };
 }
 
 /**
@@ -89,7 +93,7 @@ function monthRange(userId: number, { year, month }: MonthQuery): MonthRange {
   return { userId, first: `${prefix}-01`, last: `${prefix}-32` };
 }
 
-const entryColumns = `id, ${ENTRY_COLUMNS.join(', ')}`;
+const entryColumns = `id, ${ENTRY_COLUMNS.join(', ')}, import_ref`;
 const userColumns = 'id, username, password_hash, display_name, avatar_file';
 
 /** The default store: one SQLite file on the local disk. */
@@ -131,11 +135,12 @@ export class SqliteRepository implements BookkeepingRepository {
       ),
       avatarOf: db.prepare<[number], { avatar_file: string | null }>('SELECT avatar_file FROM users WHERE id = ?'),
       setAvatar: db.prepare<[string, number]>('UPDATE users SET avatar_file = ? WHERE id = ?'),
-      insertEntry: db.prepare<[number, ...ReturnType<typeof entryValues>], EntryRow>(
-        `INSERT INTO entries (user_id, ${ENTRY_COLUMNS.join(', ')})
-         VALUES (?, ${ENTRY_COLUMNS.map(() => '?').join(', ')})
+      insertEntry: db.prepare<[number, string | null, ...ReturnType<typeof entryValues>], EntryRow>(
+        `INSERT INTO entries (user_id, import_ref, ${ENTRY_COLUMNS.join(', ')})
+         VALUES (?, ?, ${ENTRY_COLUMNS.map(() => '?').join(', ')})
          RETURNING ${entryColumns}`,
       ),
+      importedAs: db.prepare<[number, string], { id: number }>('SELECT id FROM entries WHERE user_id = ? AND import_ref = ?'),
       updateEntry: db.prepare<[...ReturnType<typeof entryValues>, number, number], EntryRow>(
         `UPDATE entries SET ${ENTRY_COLUMNS.map((column) => `${column} = ?`).join(', ')}
          WHERE id = ? AND user_id = ?
@@ -200,25 +205,40 @@ export class SqliteRepository implements BookkeepingRepository {
   }
 
   async insertEntry(userId: number, entry: NewEntry): Promise<EntryRecord> {
-    return this.#insert(userId, entry);
+    return this.#insert(userId, null, entry);
   }
 
-  #insert(userId: number, entry: NewEntry): EntryRecord {
-    const row = this.statements.insertEntry.get(userId, ...entryValues(entry));
+  #insert(userId: number, importRef: string | null, entry: NewEntry): EntryRecord {
+    const row = this.statements.insertEntry.get(userId, importRef, ...entryValues(entry));
     if (!row) throw new Error('entry insert returned no row');
     return toEntry(row);
+  }
+
+  /** One upload, inside the caller's write transaction. */
+  #storeUpload(userId: number, { entry, importRef, key }: Upload): UploadResult {
+    if (key !== null) {
+      const kept = this.statements.firstAnswer.get(userId, key);
+      if (kept) return { kind: 'stored', entry: firstAnswerOf(kept.first_answer) };
+    }
+    if (importRef !== null) {
+      const holder = this.statements.importedAs.get(userId, importRef);
+      if (holder) return { kind: 'imported-before', id: holder.id };
+    }
+    const stored = this.#insert(userId, importRef, entry);
+    if (key !== null) this.statements.keepAnswer.run(userId, key, stored.id, firstAnswerText(stored));
+    return { kind: 'stored', entry: stored };
   }
 
   async insertEntryOnce(userId: number, key: string, entry: NewEntry): Promise<EntryRecord> {
     // Look-up, insert and the key's record in one write transaction: a repeat
     // arriving meanwhile waits, then finds the key.
-    return this.db.transaction(() => {
-      const kept = this.statements.firstAnswer.get(userId, key);
-      if (kept) return firstAnswerOf(kept.first_answer);
-      const stored = this.#insert(userId, entry);
-      this.statements.keepAnswer.run(userId, key, stored.id, firstAnswerText(stored));
-      return stored;
-    }).immediate();
+    const [result] = await this.storeUploads(userId, [{ entry, importRef: null, key }]);
+    if (result?.kind !== 'stored') throw new Error('an upload without an import reference was not stored');
+    return result.entry;
+  }
+
+  async storeUploads(userId: number, uploads: readonly Upload[]): Promise<UploadResult[]> {
+    return this.db.transaction(() => uploads.map((upload) => this.#storeUpload(userId, upload))).immediate();
   }
 
   async updateEntry(userId: number, id: number, entry: NewEntry): Promise<EntryRecord | null> {
