@@ -71,6 +71,14 @@ export interface TransactionUpload {
   note: string;
   /** "expense" or "income" */
   type: string;
+  /** Where an imported entry came from ("alipay:<order>"); the service keeps one entry of the user per reference. */
+  importRef?: string;
+}
+
+/** One entry of a batch upload, with the key that makes its repeat store nothing. */
+export interface BatchUpload {
+  entry: TransactionUpload;
+  idempotencyKey?: string;
 }
 
 /** The text to show for a result's "message": the message when it is a non-empty text, else `fallback`. */
@@ -80,7 +88,9 @@ export function messageText(value: unknown, fallback: string): string {
 
 /**
  * What became of one upload, for the queue of uploads still to make:
- * "stored" with the service's id; "retry" when another try may succeed (no
+ * "stored" with the service's id, which with "importedBefore" is the entry that
+ * already held the upload's import reference (nothing new was stored: the row
+ * is linked to that entry); "retry" when another try may succeed (no
  * connection, a time-out, a refused token, a service that is busy or failing);
  * "refused" when the service turned the entry down for good, with its reason.
  * A retry tells whether the service may hold the entry all the same
@@ -89,6 +99,6 @@ export function messageText(value: unknown, fallback: string): string {
  * turned the request away before doing anything with it).
  */
 export type UploadOutcome =
-  | { kind: 'stored'; id: unknown }
+  | { kind: 'stored'; id: unknown; importedBefore?: true }
   | { kind: 'retry'; message: unknown; status: number | null; mayBeStored: boolean }
   | { kind: 'refused'; message: unknown; status: number };

@@ -6,6 +6,7 @@ import { LocalStoragePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences';
 import type {
   AvatarUploadResult,
+  BatchUpload,
   CreateTransactionResult,
   EntryChangeResult,
   LoginResult,
@@ -24,6 +25,7 @@ import type { ServiceSettings } from './settings';
 
 export type {
   AvatarUploadResult,
+  BatchUpload,
   CreateTransactionResult,
   EntryChangeResult,
   LoginResult,
@@ -70,6 +72,9 @@ interface Answer {
   status: number;
   body: unknown;
 }
+
+/** Entries the service takes in one batch upload. */
+export const BATCH_SIZE = 500;
 
 /** Statuses after which the same upload may well succeed later. */
 function worthRetrying(status: number): boolean {
@@ -131,6 +136,8 @@ export class ApiClient {
   private storeTail: Promise<unknown> = Promise.resolve();
   // The storage read under way, shared by every getToken that starts meanwhile.
   private pendingRead: { readonly generation: number; readonly read: Promise<string | null> } | null = null;
+  // Set once the service answered 404 for the batch route: it is older, and takes single uploads only.
+  private batchMissing = false;
 
   constructor(options: ApiClientOptions) {
     this.settings = options.settings;
@@ -313,22 +320,90 @@ export class ApiClient {
         ...(idempotencyKey === undefined ? {} : { headers: { 'Idempotency-Key': idempotencyKey } }),
       });
     } catch (error) {
-      if (error instanceof UnreadableAnswer) {
-        return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: error.status, mayBeStored: true };
-      }
-      // A network failure (not a time-out) while the browser was offline all along: the request never left.
-      const neverLeft = offlineBefore && !this.online() && error instanceof TypeError;
-      return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: null, mayBeStored: !neverLeft };
+      return this.lostUpload(error, offlineBefore);
     }
     if (!isRecordMap(answer.body)) {
       return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status, mayBeStored: true };
     }
-    if (answer.status === 200 || answer.status === 201) return { kind: 'stored', id: valueOr(answer.body, 'id', null) };
-    const message = valueOr(answer.body, 'detail', UPLOAD_FAILED);
-    if (worthRetrying(answer.status)) {
-      return { kind: 'retry', message, status: answer.status, mayBeStored: !refusedBeforeStoring(answer.status) };
+    return uploadOutcomeOf(answer.status, answer.body);
+  }
+
+  /** An upload whose request failed, or whose answer could not be read. */
+  private lostUpload(error: unknown, offlineBefore: boolean): UploadOutcome {
+    if (error instanceof UnreadableAnswer) {
+      return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: error.status, mayBeStored: true };
     }
-    return { kind: 'refused', message, status: answer.status };
+    // A network failure (not a time-out) while the browser was offline all along: the request never left.
+    const neverLeft = offlineBefore && !this.online() && error instanceof TypeError;
+    return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: null, mayBeStored: !neverLeft };
+  }
+
+  /**
+   * Uploads entries in batches of BATCH_SIZE and answers what became of each,
+   * in order, as uploadTransaction would. A batch that fails as a whole (no
+   * connection, a failing service) answers "retry" for each of its entries and
+   * for those after it, which are not sent; with their keys a later try stores
+   * nothing twice. A service without the batch route (404) gets them one by one.
+   */
+  async uploadTransactions(uploads: readonly BatchUpload[]): Promise<UploadOutcome[]> {
+    const outcomes: UploadOutcome[] = [];
+    for (let start = 0; start < uploads.length; start += BATCH_SIZE) {
+      const answered = await this.uploadBatch(uploads.slice(start, start + BATCH_SIZE));
+      if (Array.isArray(answered)) {
+        outcomes.push(...answered);
+      } else {
+        // Entries after the failed batch were never sent.
+        const unsent: UploadOutcome = answered.failed.kind === 'retry' ? { ...answered.failed, mayBeStored: false } : answered.failed;
+        for (let index = start; index < uploads.length; index++) outcomes.push(index < start + BATCH_SIZE ? answered.failed : unsent);
+        break;
+      }
+    }
+    return outcomes;
+  }
+
+  /** The outcome of each entry, or the one failure of the whole batch. */
+  private async uploadBatch(batch: readonly BatchUpload[]): Promise<UploadOutcome[] | { failed: UploadOutcome }> {
+    if (this.batchMissing) return this.uploadOneByOne(batch);
+    let answer: Answer;
+    const offlineBefore = !this.online();
+    try {
+      answer = await this.exchange('POST', '/transactions/batch', {
+        auth: true,
+        body: {
+          entries: batch.map(({ entry, idempotencyKey }) => ({
+            ...entryBody(entry),
+            ...(idempotencyKey === undefined ? {} : { idempotency_key: idempotencyKey }),
+          })),
+        },
+      });
+    } catch (error) {
+      if (error instanceof UnreadableAnswer && error.status === 404) return this.fallBackToSingle(batch);
+      return { failed: this.lostUpload(error, offlineBefore) };
+    }
+    if (answer.status === 404) return this.fallBackToSingle(batch);
+    if (!isRecordMap(answer.body)) return { failed: { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status, mayBeStored: true } };
+    if (answer.status !== 200) return { failed: uploadOutcomeOf(answer.status, answer.body) };
+    const results = answer.body['results'];
+    if (!Array.isArray(results) || results.length !== batch.length) {
+      return { failed: { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status, mayBeStored: true } };
+    }
+    return results.map((result): UploadOutcome => {
+      if (!isRecordMap(result) || typeof result['status'] !== 'number') {
+        return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status, mayBeStored: true };
+      }
+      return uploadOutcomeOf(result['status'], result);
+    });
+  }
+
+  private fallBackToSingle(batch: readonly BatchUpload[]): Promise<UploadOutcome[]> {
+    this.batchMissing = true;
+    return this.uploadOneByOne(batch);
+  }
+
+  private async uploadOneByOne(batch: readonly BatchUpload[]): Promise<UploadOutcome[]> {
+    const outcomes: UploadOutcome[] = [];
+    for (const { entry, idempotencyKey } of batch) outcomes.push(await this.uploadTransaction(entry, idempotencyKey));
+    return outcomes;
   }
 
   /**
@@ -451,7 +526,22 @@ function entryBody(entry: TransactionUpload): RecordMap {
     account_name: entry.accountName,
     note: entry.note,
     date: entry.date,
+    ...(entry.importRef === undefined ? {} : { import_ref: entry.importRef }),
   };
+}
+
+/**
+ * What an answer to one upload (a single one, or one result of a batch) says
+ * became of it. A 409 that names an entry is the one that already holds the
+ * upload's import reference: the upload is there, under that id.
+ */
+function uploadOutcomeOf(status: number, body: RecordMap): UploadOutcome {
+  if (status === 200 || status === 201) return { kind: 'stored', id: valueOr(body, 'id', null) };
+  const id = body['id'];
+  if (status === 409 && typeof id === 'number' && Number.isSafeInteger(id)) return { kind: 'stored', id, importedBefore: true };
+  const message = valueOr(body, 'detail', UPLOAD_FAILED);
+  if (worthRetrying(status)) return { kind: 'retry', message, status, mayBeStored: !refusedBeforeStoring(status) };
+  return { kind: 'refused', message, status };
 }
 
 /** A change or removal the service answered with an error status and an object body. */
@@ -477,6 +567,7 @@ export type ServiceApi = Pick<
   | 'getTransactionPage'
   | 'createTransaction'
   | 'uploadTransaction'
+  | 'uploadTransactions'
   | 'updateTransaction'
   | 'deleteTransaction'
   | 'getStats'
@@ -548,6 +639,10 @@ export class ApiService {
 
   static uploadTransaction(entry: TransactionUpload, idempotencyKey?: string): Promise<UploadOutcome> {
     return ApiService.current.uploadTransaction(entry, idempotencyKey);
+  }
+
+  static uploadTransactions(uploads: readonly BatchUpload[]): Promise<UploadOutcome[]> {
+    return ApiService.current.uploadTransactions(uploads);
   }
 
   static updateTransaction(id: number, entry: TransactionUpload): Promise<EntryChangeResult> {

@@ -52,6 +52,12 @@ export class ScriptedService implements ServiceApi {
       status: null,
       mayBeStored: true,
     } satisfies UploadOutcome);
+  uploadTransactions: ServiceApi['uploadTransactions'] = (uploads) =>
+    this.answer(
+      'uploadTransactions',
+      [uploads],
+      uploads.map((): UploadOutcome => ({ kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: true })),
+    );
   updateTransaction: ServiceApi['updateTransaction'] = (id, entry) =>
     this.answer('updateTransaction', [id, entry], {
       success: false,
