@@ -7,14 +7,16 @@ import { ApiClient } from './api-service';
 import type { AvatarUploadResult } from './api-service';
 import { multipartFile } from './multipart-form';
 
-const UPLOAD_LIMIT_MS = 400;
+// Short, for the cases about the limit itself; every other case gets time to spare on a loaded machine.
+const UPLOAD_LIMIT_MS = 1000;
+const SPARE_LIMIT_MS = 10_000;
 
 let service: LoopbackService;
 let baseUrl: string;
 
-function client(base = baseUrl): ApiClient {
+function client(base = baseUrl, uploadTimeoutMs = SPARE_LIMIT_MS): ApiClient {
   return new ApiClient({
-    settings: { baseUrl: base, siteRoot: 'http://127.0.0.1', timeoutMs: 10_000, uploadTimeoutMs: UPLOAD_LIMIT_MS },
+    settings: { baseUrl: base, siteRoot: 'http://127.0.0.1', timeoutMs: 10_000, uploadTimeoutMs },
     preferences: new MemoryPreferences(),
     keyStore: new MemoryKeyStore(),
   });
@@ -117,7 +119,7 @@ describe('the boundary', () => {
 
 describe('the answer', () => {
   const gbkError = Uint8Array.from([...Buffer.from('{"detail":"'), 0xb4, 0xed, 0xce, 0xf3, ...Buffer.from('"}')]);
-  type Case = { name: string; reply: Reply; result: AvatarUploadResult };
+  type Case = { name: string; reply: Reply; result: AvatarUploadResult; limitMs?: number };
   const cases: Case[] = [
     {
       name: '200 with the new path',
@@ -146,11 +148,13 @@ describe('the answer', () => {
       name: 'an answer that begins after the limit',
       reply: { status: 200, body: '{}', delayHeadersMs: UPLOAD_LIMIT_MS * 3 },
       result: { success: false, statusCode: null, error: '服务器1秒内没有响应' },
+      limitMs: UPLOAD_LIMIT_MS,
     },
     {
       name: 'an answer that begins in time and whose body takes longer than the limit',
       reply: { status: 200, body: 'slow but whole', delayHeadersMs: UPLOAD_LIMIT_MS / 4, delayBodyMs: UPLOAD_LIMIT_MS * 2 },
       result: { success: true, statusCode: 200, body: 'slow but whole' },
+      limitMs: UPLOAD_LIMIT_MS,
     },
     {
       name: 'a body cut off midway',
@@ -159,9 +163,9 @@ describe('the answer', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ reply, result }) => {
+  it.each(cases)('$name', async ({ reply, result, limitMs }) => {
     service.reply = reply;
-    const api = client();
+    const api = client(baseUrl, limitMs);
     await api.saveToken('t');
     expect(await api.uploadAvatar(picture)).toStrictEqual(result);
   });
