@@ -52,7 +52,7 @@ function text(row: SqlRow, key: string): string {
 function entryOf(body: string): TransactionUpload {
   const map: unknown = JSON.parse(body);
   if (!isRecordMap(map)) throw new Error('pending_uploads: "body" must hold an object');
-  const { accountName, amount, categoryIcon, categoryName, date, note, type } = map;
+  const { accountName, amount, categoryIcon, categoryName, date, note, type, importRef } = map;
   if (
     typeof accountName !== 'string' ||
     typeof amount !== 'number' ||
@@ -60,11 +60,13 @@ function entryOf(body: string): TransactionUpload {
     typeof categoryName !== 'string' ||
     typeof date !== 'string' ||
     typeof note !== 'string' ||
-    typeof type !== 'string'
+    typeof type !== 'string' ||
+    (importRef !== undefined && typeof importRef !== 'string')
   ) {
     throw new Error('pending_uploads: "body" is not an entry');
   }
-  return { accountName, amount, categoryIcon, categoryName, date, note, type };
+  const entry = { accountName, amount, categoryIcon, categoryName, date, note, type };
+  return importRef === undefined ? entry : { ...entry, importRef };
 }
 
 function optionalId(row: SqlRow, key: string): number | null {
