@@ -98,8 +98,16 @@ test('clearAllData leaves a fresh file with only the four default accounts', asy
     accounts: defaultAccounts,
     entries: [],
     budgets: [{ n: 0 }],
-    version: [{ user_version: 2 }],
-    tables: [{ name: 'accounts' }, { name: 'budgets' }, { name: 'pending_uploads' }, { name: 'transactions' }, { name: 'uploaded_entries' }],
+    version: [{ user_version: 3 }],
+    tables: [
+      { name: 'accounts' },
+      { name: 'budgets' },
+      { name: 'import_sources' },
+      { name: 'imports' },
+      { name: 'pending_uploads' },
+      { name: 'transactions' },
+      { name: 'uploaded_entries' },
+    ],
     nextAccount: 5,
   });
 });

@@ -79,7 +79,7 @@ describe('DatabaseHelper.instance', () => {
 });
 
 describe('a new file', () => {
-  it('gets version 2, exactly the three tables and the four default accounts', async () => {
+  it('gets version 3, the three tables, the import tables and the four default accounts', async () => {
     expect(await helper.getAccounts()).toEqual([
       new Account({ id: 1, name: '现金', balance: 0, icon: '💵' }),
       new Account({ id: 2, name: '微信', balance: 0, icon: '💬' }),
@@ -87,8 +87,8 @@ describe('a new file', () => {
       new Account({ id: 4, name: '银行卡', balance: 0, icon: '💳' }),
     ]);
     const db = raw();
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
-    expect(tablesOf(db)).toEqual(['accounts', 'budgets', 'pending_uploads', 'transactions', 'uploaded_entries']);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(tablesOf(db)).toEqual(['accounts', 'budgets', 'import_sources', 'imports', 'pending_uploads', 'transactions', 'uploaded_entries']);
     expect(db.prepare('SELECT COUNT(*) AS n FROM transactions').get()).toEqual({ n: 0 });
     db.close();
     expect(await helper.insertAccount(new Account({ id: null, name: '信用卡', balance: 10, icon: '💳' }))).toBe(5);
@@ -128,7 +128,7 @@ describe('a new file', () => {
 });
 
 describe('an existing file', () => {
-  it('of version 1 gains "categories_custom", keeps its rows and becomes version 2', async () => {
+  it('of version 1 gains "categories_custom" and the import tables, keeps its rows and becomes version 3', async () => {
     const db = raw();
     db.exec(versionOneSchema);
     db.exec("INSERT INTO accounts (name, balance, icon) VALUES ('旧账户', 88.5, '🏦')");
@@ -144,17 +144,26 @@ describe('an existing file', () => {
     expect((await helper.getBudget(2024, 12))?.amount).toBe(300);
 
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(2);
-    expect(tablesOf(after)).toEqual(['accounts', 'budgets', 'categories_custom', 'pending_uploads', 'transactions', 'uploaded_entries']);
+    expect(after.pragma('user_version', { simple: true })).toBe(3);
+    expect(tablesOf(after)).toEqual([
+      'accounts',
+      'budgets',
+      'categories_custom',
+      'import_sources',
+      'imports',
+      'pending_uploads',
+      'transactions',
+      'uploaded_entries',
+    ]);
     expect((after.pragma('table_info(categories_custom)') as { name: string }[]).map((c) => c.name)).toEqual(['id', 'name', 'icon', 'type']);
     after.close();
   });
 
-  it('of version 2 is left as it is', async () => {
+  it('of version 3 is left as it is', async () => {
     const db = raw();
     db.exec(versionOneSchema);
     db.exec("INSERT INTO accounts (id, name, balance, icon) VALUES (7, '只有一个', 1, '💳')");
-    db.pragma('user_version = 2');
+    db.pragma('user_version = 3');
     db.close();
 
     expect(await helper.getAccounts()).toEqual([new Account({ id: 7, name: '只有一个', balance: 1, icon: '💳' })]);
@@ -445,6 +454,8 @@ describe('the month index', () => {
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       { name: 'accounts' },
       { name: 'budgets' },
+      { name: 'import_sources' },
+      { name: 'imports' },
       { name: 'pending_uploads' },
       { name: 'sqlite_sequence' },
       { name: 'transactions' },

@@ -2,7 +2,7 @@ import { AccountData } from '../models/account';
 import type { SqliteExecutor } from '../platform/sqlite/sqlite-access';
 
 export const databaseFileName = 'tolvane_accounting.db';
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 const createTransactions = `CREATE TABLE transactions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -39,7 +39,37 @@ const createCategoriesCustom = `CREATE TABLE IF NOT EXISTS categories_custom (
   type TEXT NOT NULL
 )`;
 
-/** A new file: the three tables and the four default accounts with identifiers 1-4. */
+/**
+ * Statement imports, beside the given tables (which stay as they are):
+ * - imports: one row per import, for the list of imports and their undo;
+ * - import_sources: the source key of each imported entry ("alipay:<交易订单号>",
+ *   "wechat:<交易单号>") and of each refund that lowered one, with the entry it
+ *   belongs to and the import that brought it. An entry's row keeps what it
+ *   paid before refunds and the entry as it was written, so an undo can tell
+ *   which entries were changed since.
+ */
+const importTables = [
+  `CREATE TABLE IF NOT EXISTS imports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    source TEXT NOT NULL,
+    imported_at TEXT NOT NULL,
+    first_date TEXT,
+    last_date TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS import_sources (
+    source_key TEXT PRIMARY KEY,
+    import_id INTEGER NOT NULL,
+    transaction_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    refund_fen INTEGER NOT NULL DEFAULT 0,
+    paid_fen INTEGER,
+    imported_entry TEXT
+  )`,
+  'CREATE INDEX IF NOT EXISTS import_sources_by_import ON import_sources (import_id)',
+  'CREATE INDEX IF NOT EXISTS import_sources_by_entry ON import_sources (transaction_id)',
+];
+
+/** A new file: the three tables, the four default accounts with identifiers 1-4, and the import tables. */
 export async function createSchema(db: SqliteExecutor): Promise<void> {
   await db.execute(createTransactions);
   await db.execute(createAccounts);
@@ -47,11 +77,16 @@ export async function createSchema(db: SqliteExecutor): Promise<void> {
   for (const account of AccountData.defaults) {
     await db.insert('accounts', account.toMap());
   }
+  for (const statement of importTables) await db.execute(statement);
 }
 
-/** A file of version 1 gains the (otherwise unused) table of custom categories; nothing else changes. */
+/**
+ * A file of version 1 gains the (otherwise unused) table of custom categories;
+ * one below version 3 the import tables. Rows already there stay.
+ */
 export async function upgradeSchema(db: SqliteExecutor, oldVersion: number, _newVersion: number): Promise<void> {
   if (oldVersion < 2) await db.execute(createCategoriesCustom);
+  if (oldVersion < 3) for (const statement of importTables) await db.execute(statement);
 }
 
 /**

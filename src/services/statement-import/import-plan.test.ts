@@ -83,7 +83,7 @@ describe('the preview of a statement', () => {
     expect(plan.rows.map((row) => row.sourceKey)).toEqual([alipay(31), alipay(32)]);
     expect(plan.alreadyImportedCount).toBe(1);
     expect(plan.adjustments).toEqual([
-      { transactionId: local.get(alipay(1)), sourceKey: alipay(1), refundKeys: [`${alipay(1)}_R0009`], refundFen: 800, lines: [21] },
+      { transactionId: local.get(alipay(1)), sourceKey: alipay(1), refunds: [{ line: 21, sourceKey: `${alipay(1)}_R0009`, amountFen: 800 }], refundFen: 800 },
     ]);
     expect(plan.skippedByReason).toEqual([]);
     expect(plan.months.map((month) => [month.month, month.expenseFen])).toEqual([['2024-12', 19900 + 35620]]);
@@ -93,7 +93,7 @@ describe('the preview of a statement', () => {
     const local = new Map([[alipay(3), 7]]);
     const plan = ImportPlan.of(newer, { local, service: new Set() });
     expect(plan.adjustments).toEqual([
-      { transactionId: 7, sourceKey: alipay(3), refundKeys: [`${alipay(3)}_R0001`], refundFen: 3000, lines: [23] },
+      { transactionId: 7, sourceKey: alipay(3), refunds: [{ line: 23, sourceKey: `${alipay(3)}_R0001`, amountFen: 3000 }], refundFen: 3000 },
     ]);
     expect(plan.skippedByReason).toEqual([{ reason: '退款（原交易不在此文件中）', count: 1 }]);
   });

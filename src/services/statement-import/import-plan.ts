@@ -1,6 +1,6 @@
 import { CategoryData } from '../../models/category';
 import { sourceLabels } from './statement-layouts';
-import type { BadRow, ImportRow, ParsedStatement, SkipReason, StatementSource } from './statement-types';
+import type { BadRow, FoldedRefund, ImportRow, ParsedStatement, SkipReason, StatementSource } from './statement-types';
 
 /** What is already known of earlier imports when a statement is previewed. */
 export interface KnownSources {
@@ -20,9 +20,9 @@ export interface RefundAdjustment {
   readonly transactionId: number;
   /** The payment's source key. */
   readonly sourceKey: string;
-  readonly refundKeys: readonly string[];
+  readonly refunds: readonly FoldedRefund[];
+  /** All of them together, in fen. */
   readonly refundFen: number;
-  readonly lines: readonly number[];
 }
 
 export interface MonthGroup {
@@ -109,12 +109,11 @@ export class ImportPlan {
 
     let alreadyImportedCount = 0;
     const rows: PlannedRow[] = [];
-    const adjustments = new Map<number, { sourceKey: string; refundKeys: string[]; refundFen: number; lines: number[] }>();
-    const adjust = (transactionId: number, sourceKey: string, refundKey: string, fen: number, line: number) => {
-      const adjustment = adjustments.get(transactionId) ?? { sourceKey, refundKeys: [], refundFen: 0, lines: [] };
-      adjustment.refundKeys.push(refundKey);
-      adjustment.refundFen += fen;
-      adjustment.lines.push(line);
+    const adjustments = new Map<number, { sourceKey: string; refunds: FoldedRefund[]; refundFen: number }>();
+    const adjust = (transactionId: number, sourceKey: string, refund: FoldedRefund) => {
+      const adjustment = adjustments.get(transactionId) ?? { sourceKey, refunds: [], refundFen: 0 };
+      adjustment.refunds.push(refund);
+      adjustment.refundFen += refund.amountFen;
       adjustments.set(transactionId, adjustment);
     };
 
@@ -128,7 +127,7 @@ export class ImportPlan {
       const transactionId = known.local.get(row.sourceKey);
       if (transactionId === undefined) continue;
       for (const refund of row.refunds) {
-        if (!isKnown(refund.sourceKey)) adjust(transactionId, row.sourceKey, refund.sourceKey, refund.amountFen, refund.line);
+        if (!isKnown(refund.sourceKey)) adjust(transactionId, row.sourceKey, refund);
       }
     }
     for (const refund of statement.looseRefunds) {
@@ -138,7 +137,7 @@ export class ImportPlan {
       }
       const transactionId = refund.paymentKey === null ? undefined : known.local.get(refund.paymentKey);
       if (transactionId === undefined || refund.paymentKey === null) skip('退款（原交易不在此文件中）');
-      else adjust(transactionId, refund.paymentKey, refund.sourceKey, refund.amountFen, refund.line);
+      else adjust(transactionId, refund.paymentKey, { line: refund.line, sourceKey: refund.sourceKey, amountFen: refund.amountFen });
     }
     return new ImportPlan({
       source: statement.source,
