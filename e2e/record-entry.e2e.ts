@@ -228,6 +228,44 @@ test.describe('the record entry flow', () => {
     await expect(flow.amountSheet).toBeVisible();
   });
 
+  test('OK closes the date picker and keeps the day on view, also when it is the day the picker opened with', async ({ page }) => {
+    await page.clock.setFixedTime(new Date(2025, 4, 27, 10, 0));
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version, current_user: 'someone' });
+    await flow.openShell();
+    await flow.startEntry();
+    await flow.chooseCategory('餐饮');
+    const chip = page.getByTestId('date-chip');
+    const picker = page.getByRole('dialog').filter({ has: page.locator('.MuiDateCalendar-root') });
+    const day = (n: number) => picker.getByRole('gridcell', { name: String(n), exact: true });
+
+    // Unchanged.
+    await chip.click();
+    await expect(day(27)).toHaveAttribute('aria-selected', 'true');
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(chip).toHaveText('05/27');
+
+    // Another day, then back to the one it opened with.
+    await chip.click();
+    await day(20).click();
+    await day(27).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(chip).toHaveText('05/27');
+
+    // A day picked and confirmed; opened again on it and confirmed unchanged.
+    await chip.click();
+    await day(3).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(chip).toHaveText('05/03');
+    await chip.click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(chip).toHaveText('05/03');
+    await expect(flow.amountSheet).toBeVisible();
+  });
+
   test('a note typed and hidden shows cut on its chip, and the service gets it whole', async ({ page, request, baseURL }, testInfo) => {
     const base = baseURL ?? '';
     const user = await registerUser(request, base);
