@@ -271,6 +271,7 @@ test.describe('profile tab', () => {
 
     await expect(profile.message('昵称已更新')).toBeVisible();
     await expect(profile.displayName).toHaveText('moon 小舟');
+    await expect(page.getByRole('button', { name: '修改昵称 moon 小舟', exact: true })).toBeVisible();
     await expect(profile.avatarLetter).toHaveText('M');
     expect((await serviceProfile(request, user))['display_name']).toBe('moon 小舟');
 

@@ -266,6 +266,31 @@ test.describe('the record entry flow', () => {
     await expect(flow.amountSheet).toBeVisible();
   });
 
+  test('the date and note chips are named with their values for a screen reader', async ({ page }) => {
+    await page.clock.setFixedTime(new Date(2025, 11, 21, 10, 0));
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version, current_user: 'someone' });
+    await flow.openShell();
+    await flow.startEntry();
+    await flow.chooseCategory('餐饮');
+    const sheet = flow.amountSheet;
+    await expect(sheet.getByRole('button', { name: '日期 12月21日', exact: true })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: '备注', exact: true })).toBeVisible();
+
+    await sheet.getByRole('button', { name: '备注', exact: true }).click();
+    await page.getByTestId('note-field').fill('午饭');
+    // Closed again: the chip shows the note, and says it.
+    await sheet.getByRole('button', { name: '备注', exact: true }).click();
+    await expect(page.getByTestId('note-field')).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: '备注 午饭', exact: true })).toBeVisible();
+
+    await sheet.getByRole('button', { name: '日期 12月21日', exact: true }).click();
+    const picker = page.getByRole('dialog').filter({ has: page.locator('.MuiDateCalendar-root') });
+    await picker.getByRole('gridcell', { name: '5', exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(sheet.getByRole('button', { name: '日期 12月5日', exact: true })).toBeVisible();
+  });
+
   test('a note typed and hidden shows cut on its chip, and the service gets it whole', async ({ page, request, baseURL }, testInfo) => {
     const base = baseURL ?? '';
     const user = await registerUser(request, base);

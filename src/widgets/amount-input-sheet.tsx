@@ -242,11 +242,11 @@ function AmountSheetView({ state }: { state: _AmountInputSheetState }) {
         </Box>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '12px' }}>
-        <Chip testId="date-chip" label="日期" onTap={() => void state._pickDate()}>
+        <Chip testId="date-chip" label={state.dateChipName} onTap={() => void state._pickDate()}>
           <CalendarToday sx={{ fontSize: 14 }} />
           <span>{state.dateText}</span>
         </Chip>
-        <Chip testId="note-chip" label="备注" onTap={() => state._toggleNote()}>
+        <Chip testId="note-chip" label={state.noteChipName} onTap={() => state._toggleNote()}>
           <EditNote sx={{ fontSize: 18 }} />
           <Box
             component="span"

@@ -143,6 +143,14 @@ export class _AmountInputSheetState extends ScreenState {
   get dateText(): string {
     return chipDateText(this.#selectedDate);
   }
+  /** What a screen reader says of the date chip: "日期 12月21日". */
+  get dateChipName(): string {
+    return `日期 ${String(this.#selectedDate.getMonth() + 1)}月${String(this.#selectedDate.getDate())}日`;
+  }
+  /** What a screen reader says of the note chip: "备注 午饭", or "备注" while there is none. */
+  get noteChipName(): string {
+    return this.#note === '' ? '备注' : `备注 ${this.#note}`;
+  }
 
   /** One key of the pad. */
   _onKey(key: string): void {

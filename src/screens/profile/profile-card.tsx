@@ -17,7 +17,7 @@ export function ProfileCard({ state }: { state: _ProfileScreenState }) {
         <Box sx={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '4px' }}>
           <ButtonBase
             data-testid="profile-name"
-            aria-label="修改昵称"
+            aria-label={state._displayName === '' ? '修改昵称' : `修改昵称 ${state._displayName}`}
             onClick={() => void state._editName()}
             sx={{ maxWidth: '100%', justifyContent: 'flex-start', gap: '4px', borderRadius: '4px', minHeight: 24 }}
           >
