@@ -291,6 +291,56 @@ test.describe('the record entry flow', () => {
     await expect(sheet.getByRole('button', { name: '日期 12月5日', exact: true })).toBeVisible();
   });
 
+  test('a long amount shrinks to fit its line with every digit in view; one above 10^13 is refused at 完成 and kept', async ({ page }, testInfo) => {
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version, current_user: 'someone' });
+    await flow.openShell();
+    await flow.startEntry();
+    await flow.chooseCategory('购物');
+
+    /** How the amount lies in the sheet: its font size, and whether any of it is cut off or outside the sheet. */
+    const layout = () =>
+      flow.amountText.evaluate((element) => {
+        const sheet = element.closest('[data-testid="amount-sheet"]')?.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return {
+          fontPx: Number.parseFloat(getComputedStyle(element).fontSize),
+          cut: element.scrollWidth > element.clientWidth + 1,
+          inside: sheet !== undefined && box.left >= sheet.left && box.right <= sheet.right,
+        };
+      });
+
+    await flow.press('1', '2', '.', '5');
+    expect(await layout()).toEqual({ fontPx: 32, cut: false, inside: true });
+
+    await flow.press('⌫', '⌫', '⌫', '⌫', ...'9999999999999.99');
+    await expect(flow.amountText).toHaveText('9999999999999.99');
+    const thirteen = await layout();
+    expect(thirteen.fontPx).toBeLessThan(32);
+    expect(thirteen).toMatchObject({ cut: false, inside: true });
+    await shot(page, testInfo, 'amount-13-digits');
+
+    // Past the limit: said, and the sheet stays with the amount for correcting.
+    await flow.press('⌫', '⌫', '⌫', ...'999.99', '完成');
+    await expect(flow.message('金额过大，无法记账')).toBeVisible();
+    await expect(flow.amountSheet).toBeVisible();
+    await expect(flow.amountText).toHaveText('9999999999999999.99');
+    expect(await layout()).toMatchObject({ cut: false, inside: true });
+
+    // Far past any line: it wraps, all of it still in the sheet.
+    await flow.press(...'9'.repeat(40));
+    await expect(flow.amountText).toHaveText(`${'9'.repeat(16)}.99`);
+    await flow.press(...'⌫⌫⌫', ...'9'.repeat(40));
+    await expect(flow.amountText).toHaveText('9'.repeat(56));
+    expect(await layout()).toMatchObject({ cut: false, inside: true });
+    await shot(page, testInfo, 'amount-wrapped');
+
+    // Corrected: taken.
+    await flow.press(...'⌫'.repeat(56), '8', '8', '完成');
+    await expect(flow.amountSheet).toHaveCount(0);
+    await expect(flow.message('已记录 购物 ¥88.0 (离线)')).toBeVisible();
+  });
+
   test('a note typed and hidden shows cut on its chip, and the service gets it whole', async ({ page, request, baseURL }, testInfo) => {
     const base = baseURL ?? '';
     const user = await registerUser(request, base);

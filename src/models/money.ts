@@ -23,6 +23,9 @@ export function entryTypeOf(text: string): EntryType | null {
   return isEntryType(text) ? text : null;
 }
 
+/** The largest amount of an entry: the service refuses larger ones. */
+export const maxEntryAmount = 1e13;
+
 /** An amount with exactly two decimals, rounded, without currency or thousands signs; zero is "0.00". */
 export function formatAmount(value: number): string {
   const text = value.toFixed(2);

@@ -14,6 +14,7 @@ import { useScreenState, useStateUpdates } from '../ui/use-screen-state';
 import { _AmountInputSheetState, keyPadRows } from './amount-input-state';
 import type { AmountInputInitial, AmountInputResult } from './amount-input-state';
 import { showDatePicker } from './date-pick-dialog';
+import { FitAmountText } from './fit-amount-text';
 
 export const sheetBlue = '#0064B4';
 export const accountMenuBlue = '#0055A0';
@@ -183,7 +184,6 @@ function AmountSheetView({ state }: { state: _AmountInputSheetState }) {
   const keyboardInset = useKeyboardInset();
   // The pad never changes while the sheet is open; a key press redraws only the amount and the chips.
   const numberPad = useMemo(() => _buildNumberPad(state, state.actionColor), [state]);
-  const long = state.amountText.length > 12;
   return (
     <Box
       data-testid="amount-sheet"
@@ -231,15 +231,7 @@ function AmountSheetView({ state }: { state: _AmountInputSheetState }) {
             {state.canChangeCategory && <Box component="span" sx={{ ml: '6px', color: softWhite }}>更换分类 ›</Box>}
           </Box>
         </Box>
-        {/* A long amount keeps its last digits in view: it overflows to the left and is cut there. */}
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', overflow: 'hidden' }}>
-          <Box
-            data-testid="amount-text"
-            sx={{ flexShrink: 0, whiteSpace: 'nowrap', fontSize: long ? 24 : 32, fontWeight: 700, lineHeight: '40px' }}
-          >
-            {state.amountText}
-          </Box>
-        </Box>
+        <FitAmountText text={state.amountText} />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '12px' }}>
         <Chip testId="date-chip" label={state.dateChipName} onTap={() => void state._pickDate()}>

@@ -65,7 +65,7 @@ describe('the key pad', () => {
     {
       keys: [...longInteger, '完成'],
       shown: [...[...longInteger].map((_, i) => longInteger.slice(0, i + 1)), longInteger],
-      submitted: 1.2345678901234568e22,
+      submitted: null,
     },
   ] satisfies { keys: string[]; shown: string[]; submitted: number | null }[])(
     'keys $keys show $shown and submit $submitted',
@@ -105,13 +105,23 @@ describe('the key pad', () => {
     expect(state.amountText).toBe('0.00');
   });
 
-  it('refuses an amount of hundreds of digits, which reads as infinity, and says so', () => {
-    const { state, results, messenger } = openSheet();
-    press(state, [...'9'.repeat(400), '完成']);
-    expect(results).toEqual([]);
-    expect(messenger.last).toEqual({ text: '金额过大，无法记账', durationMs: 2000 });
-    expect(state._amount).toHaveLength(400);
-  });
+  it.each([
+    { typed: '10000000000000', submitted: 1e13 },
+    { typed: '9999999999999.99', submitted: 9999999999999.99 },
+    { typed: '10000000000000.01', submitted: null },
+    { typed: '10000000000001', submitted: null },
+    { typed: '9999999999999999.99', submitted: null },
+    { typed: '9'.repeat(400), submitted: null },
+  ] satisfies { typed: string; submitted: number | null }[])(
+    '$typed: taken up to the service\'s limit of 10^13, above it refused with a message and kept for correcting',
+    ({ typed, submitted }) => {
+      const { state, results, messenger } = openSheet();
+      press(state, [...typed, '完成']);
+      expect(results.map((result) => result.amount)).toEqual(submitted === null ? [] : [submitted]);
+      expect(messenger.last).toEqual(submitted === null ? { text: '金额过大，无法记账', durationMs: 2000 } : undefined);
+      expect(state._amount).toBe(typed);
+    },
+  );
 });
 
 describe('colours by type', () => {

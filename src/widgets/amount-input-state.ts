@@ -1,5 +1,6 @@
 import type { Account } from '../models/account';
 import type { Category } from '../models/category';
+import { maxEntryAmount } from '../models/money';
 import type { Clock } from '../platform/clock';
 import type { Messenger } from '../platform/messenger';
 import { ScreenState } from '../ui/screen-state';
@@ -179,8 +180,8 @@ export class _AmountInputSheetState extends ScreenState {
     if (this.#closed || this.#amount === '') return;
     const amount = Number(this.#amount);
     if (Number.isNaN(amount)) return;
-    if (!Number.isFinite(amount)) {
-      // Hundreds of digits read as infinity, which no store or service can keep.
+    if (!Number.isFinite(amount) || amount > maxEntryAmount) {
+      // The service would refuse it, and hundreds of digits read as infinity, which no store can keep.
       this.#services.messenger.show('金额过大，无法记账', tooLargeMessageMs);
       return;
     }
