@@ -12,6 +12,7 @@ import type { ServiceLimits } from './limits/service-limits';
 import { DEFAULT_TOKEN_LIFETIME_SECONDS, registerAccessTokens } from './plugins/access-tokens';
 import { registerAppFiles } from './plugins/app-files';
 import { registerAvatarFiles } from './plugins/avatar-files';
+import { closeAfterEarlyAnswer } from './plugins/early-answer';
 import { answerError, registerErrorHandler } from './plugins/error-handler';
 import { registerJsonBody } from './plugins/json-body';
 import { registerStores } from './plugins/repository';
@@ -56,12 +57,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
     // answerError sends the reply itself; the reply it returns is only for chaining.
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
-    serverFactory: (handler) => createBoundedServer(limits, options.tls ?? null, handler),
+    serverFactory: (handler) =>
+      createBoundedServer(limits, options.tls ?? null, handler, { behindProxy: options.trustProxy === true }),
   });
   const tokenLifetimeSeconds = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
   const limitStore = options.limitStore ?? new MemoryLimitStore();
 
   registerErrorHandler(app);
+  closeAfterEarlyAnswer(app);
   registerJsonBody(app);
   await registerSecurityHeaders(app);
   registerStores(app, options.repository, options.avatarStore ?? new AvatarStore(options.avatarDir));

@@ -17,9 +17,9 @@ import type { RunningService } from '../src/service-process.mjs';
 const AVATAR_LIMIT = 5 * 1024 * 1024;
 
 /** A connection to the service; `closed` settles with the milliseconds from opening until the service closed it. */
-function openSocket(port: number): { socket: Socket; closed: Promise<number> } {
+function openSocket(port: number, localAddress?: string): { socket: Socket; closed: Promise<number> } {
   const opened = performance.now();
-  const socket = connect({ host: '127.0.0.1', port });
+  const socket = connect({ host: '127.0.0.1', port, ...(localAddress ? { localAddress } : {}) });
   socket.on('error', () => undefined);
   socket.on('data', () => undefined);
   const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - opened)));
@@ -200,6 +200,102 @@ describe('a service bounded to 4 connections', { timeout: 30_000 }, () => {
     expect(elapsed).toBeGreaterThan(2800);
     expect(elapsed).toBeLessThan(8000);
   });
+});
+
+describe('a service holding 3 connections per address, bodies at 2,000 bytes/s after 1 s', { timeout: 30_000 }, () => {
+  let service: RunningService;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-per-address-'));
+    service = await startServiceProcess({
+      env: {
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, 'no-app'),
+        MAX_CONNECTIONS_PER_ADDRESS: '3',
+        MIN_BODY_BYTES_PER_SECOND: '2000',
+        BODY_RATE_GRACE_SECONDS: '1',
+        IDLE_TIMEOUT_SECONDS: '20',
+        HEADERS_TIMEOUT_SECONDS: '20',
+        REQUEST_TIMEOUT_SECONDS: '60',
+      },
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('turns away a fourth connection from one address while another address is still served', async () => {
+    const held = Array.from({ length: 3 }, () => openSocket(service.port, '127.0.0.2'));
+    await Promise.all(held.map(({ socket }) => connected(socket)));
+    for (const { socket } of held) socket.write('GET / HTTP/1.1\r\n');
+    const fourth = openSocket(service.port, '127.0.0.2');
+    expect(await fourth.closed).toBeLessThan(2000);
+    expect((await send(service.port, { path: '/api/nothing', localAddress: '127.0.0.3' })).status).toBe(404);
+    // A held one closing makes room for the address again.
+    held[0]?.socket.destroy();
+    await held[0]?.closed;
+    await expect.poll(async () => (await send(service.port, { path: '/api/nothing', localAddress: '127.0.0.2' }).catch(() => null))?.status).toBe(404);
+    for (const { socket } of held) socket.destroy();
+  });
+
+  it.each([
+    { case: 'a byte every 200 ms', piece: 1, everyMs: 200, closedWithin: [900, 4000] },
+    { case: 'a hundred bytes every 200 ms', piece: 100, everyMs: 200, closedWithin: [900, 4000] },
+  ] satisfies { case: string; piece: number; everyMs: number; closedWithin: [number, number] }[])(
+    'closes a body that comes slower than the minimum, $case, soon after the grace',
+    async ({ piece, everyMs, closedWithin }) => {
+      const { socket, closed } = openSocket(service.port, '127.0.0.4');
+      let sending = true;
+      void closed.then(() => {
+        sending = false;
+      });
+      await connected(socket);
+      socket.write('POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n');
+      while (sending) {
+        socket.write(' '.repeat(piece));
+        await sleep(everyMs);
+      }
+      const elapsed = await closed;
+      expect(elapsed).toBeGreaterThan(closedWithin[0]);
+      expect(elapsed).toBeLessThan(closedWithin[1]);
+    },
+  );
+
+  it('takes a body that keeps above the minimum for many graces', async () => {
+    const token = await signUpOver(service.port, 'steady', 'secret-1', '127.0.0.5');
+    const payload = multipartFile(jpegOf(40_000));
+    // 4,000 bytes every second: twice the minimum, about 10 s in all.
+    const answer = await trickleUpload(service.port, token, payload.payload, payload.headers['content-type'], 4000, 1000);
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    { case: 'without a token', path: '/api/transactions', headers: {}, status: 401 },
+    { case: 'with a picture declared over 5 MB', path: '/api/user/avatar', headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(AVATAR_LIMIT + 1_000_000) }, status: 413 },
+  ] satisfies { case: string; path: string; headers: Record<string, string>; status: number }[])(
+    'ends the connection after an answer given before the body was read: $case',
+    async ({ path, headers, status }) => {
+      const token = status === 413 ? await signUpOver(service.port, `early${status}`, 'secret-1', '127.0.0.6') : null;
+      const { socket, closed } = openSocket(service.port, '127.0.0.6');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString();
+      });
+      await connected(socket);
+      const head = { 'content-type': 'application/json', 'content-length': '100000', ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) };
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: localhost\r\n${Object.entries(head).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`);
+      // Still sending, fast enough for the rate, as a client that ignores the answer would.
+      const trickle = setInterval(() => socket.write('x'.repeat(3000)), 500);
+      const elapsed = await closed;
+      clearInterval(trickle);
+      expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(answer.toLowerCase()).toContain('connection: close');
+      expect(elapsed).toBeLessThan(5000);
+    },
+  );
 });
 
 describe('avatar size', { timeout: 30_000 }, () => {

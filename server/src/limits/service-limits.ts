@@ -16,6 +16,11 @@ export interface ServiceLimits {
   readonly requestTimeoutMs: number;
   /** Connections held open at once; further ones are closed at once until some end. */
   readonly maxConnections: number;
+  /** Connections held open at once from one client address (an IPv6 /64 as one); not counted behind a trusted proxy. */
+  readonly maxConnectionsPerAddress: number;
+  /** After the grace, a request body arriving slower than this on average closes its connection. */
+  readonly minBodyBytesPerSecond: number;
+  readonly bodyRateGraceMs: number;
   /** Failed sign-ins from one address (an IPv6 /64 counts as one). */
   readonly loginPerAddress: WindowLimit;
   /** Failed sign-ins at one user name, from any number of addresses. */
@@ -29,6 +34,11 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 300_000,
   maxConnections: 1000,
+  // Room for a household or an office behind one address (a browser holds about six per site).
+  maxConnectionsPerAddress: 100,
+  // A fifth of a slow phone line's 40 KB/s: a 5 MB avatar at that rate passes; a byte now and then does not.
+  minBodyBytesPerSecond: 8192,
+  bodyRateGraceMs: 10_000,
   loginPerAddress: { max: 10, windowMs: 60_000 },
   loginPerAccount: { max: 20, windowMs: 15 * 60_000 },
   registrationsPerAddress: { max: 10, windowMs: 60 * 60_000 },
@@ -69,6 +79,9 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): ServiceLimits {
     headersTimeoutMs: positiveSeconds(env, 'HEADERS_TIMEOUT_SECONDS', DEFAULT_LIMITS.headersTimeoutMs),
     requestTimeoutMs: positiveSeconds(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_LIMITS.requestTimeoutMs),
     maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+    maxConnectionsPerAddress: positiveInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.maxConnectionsPerAddress),
+    minBodyBytesPerSecond: positiveInteger(env, 'MIN_BODY_BYTES_PER_SECOND', DEFAULT_LIMITS.minBodyBytesPerSecond),
+    bodyRateGraceMs: positiveSeconds(env, 'BODY_RATE_GRACE_SECONDS', DEFAULT_LIMITS.bodyRateGraceMs),
     loginPerAddress: windowLimit(env, 'LOGIN_FAILURES_PER_ADDRESS', 'LOGIN_ADDRESS_WINDOW_SECONDS', DEFAULT_LIMITS.loginPerAddress),
     loginPerAccount: windowLimit(env, 'LOGIN_FAILURES_PER_ACCOUNT', 'LOGIN_ACCOUNT_WINDOW_SECONDS', DEFAULT_LIMITS.loginPerAccount),
     registrationsPerAddress: windowLimit(

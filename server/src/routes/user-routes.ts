@@ -8,6 +8,15 @@ import type { UserRecord } from '../stores/bookkeeping-repository';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const AVATAR_TOO_LARGE = '头像图片不能超过5MB';
+/** Room around the picture for the multipart envelope: its boundaries and its few part headers. */
+const ENVELOPE_MAX_BYTES = 64 * 1024;
+
+/** A body declared too large for any picture within the limit is refused before a byte of it is read. */
+function refuseDeclaredOversize(contentLength: string | undefined): void {
+  if (contentLength !== undefined && Number(contentLength) > AVATAR_MAX_BYTES + ENVELOPE_MAX_BYTES) {
+    throw new ServiceError(413, AVATAR_TOO_LARGE);
+  }
+}
 
 function profileOf(user: UserRecord) {
   return { username: user.username, display_name: user.displayName, avatar_url: avatarUrlOf(user.avatarFile) };
@@ -40,7 +49,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     return profileOf(user);
   });
 
-  app.post('/avatar', async (request) => {
+  app.post('/avatar', { onRequest: async (request) => refuseDeclaredOversize(request.headers['content-length']) }, async (request) => {
     if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传头像文件');
     let bytes: Buffer;
     try {
