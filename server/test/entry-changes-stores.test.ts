@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BookkeepingRepository } from '../src/stores/bookkeeping-repository';
+import type { BookkeepingRepository, NewEntry } from '../src/stores/bookkeeping-repository';
+import { KeyReused } from '../src/stores/store-errors';
 import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
 import { describePostgres, freshPostgresRepository } from './postgres-test-kit';
 import { entry } from './repository-contract';
@@ -44,14 +45,34 @@ function describeEntryChanges(name: string, open: Open): void {
       expect((await repository.monthStats(alice, march)).totalExpense).toBe(5);
     });
 
-    it('answers a repeat with the entry as first stored, after a change and after its removal', async () => {
-      const first = await repository.insertEntryOnce(alice, 'k', entry({ amount: 5, note: '原来' }));
+    it('answers a repeat with the entry as first stored after a change; its removal frees the key for a new entry', async () => {
+      const upload = entry({ amount: 5, note: '原来' });
+      const first = await repository.insertEntryOnce(alice, 'k', upload);
       await repository.updateEntry(alice, first.id, entry({ amount: 50, note: '改过' }));
-      expect(await repository.insertEntryOnce(alice, 'k', entry())).toEqual(first);
+      expect(await repository.insertEntryOnce(alice, 'k', upload)).toEqual(first);
       await repository.deleteEntry(alice, first.id);
-      expect(await repository.insertEntryOnce(alice, 'k', entry())).toEqual(first);
-      expect((await repository.listEntries(alice, null, page)).total).toBe(0);
+      const again = await repository.insertEntryOnce(alice, 'k', upload);
+      expect(again.id).not.toBe(first.id);
+      expect((await repository.listEntries(alice, null, page)).items).toEqual([again]);
+      expect(await repository.insertEntryOnce(alice, 'k', upload)).toEqual(again);
     });
+
+    it.each([
+      { case: 'another amount', change: { amount: 6 } },
+      { case: 'another day', change: { date: '2025-03-02' } },
+      { case: 'another note', change: { note: '别的' } },
+      { case: 'another kind', change: { type: 'income' } },
+      { case: 'a category id where there was none', change: { categoryId: 3 } },
+    ] satisfies { case: string; change: Partial<NewEntry> }[])(
+      'refuses an upload under a used key with $case, and stores nothing',
+      async ({ change }) => {
+        const upload = entry({ amount: 5, date: '2025-03-01', note: '', categoryId: null });
+        const first = await repository.insertEntryOnce(alice, 'k', upload);
+        await expect(repository.insertEntryOnce(alice, 'k', { ...upload, ...change })).rejects.toThrow(KeyReused);
+        expect((await repository.listEntries(alice, null, page)).items).toEqual([first]);
+        expect((await repository.monthStats(alice, march)).totalExpense).toBe(5);
+      },
+    );
 
     it('stores one entry for many uploads of one key at the same moment', async () => {
       const answers = await Promise.all(Array.from({ length: 12 }, () => repository.insertEntryOnce(alice, 'same', entry())));

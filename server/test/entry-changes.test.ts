@@ -105,7 +105,7 @@ describe('Idempotency-Key on uploads', () => {
     expect((await month()).total).toBe(4);
   });
 
-  it('answers a repeat with the entry as first stored, also after it was changed or removed', async () => {
+  it('answers a repeat with the entry as first stored after it was changed; its removal frees the key', async () => {
     const first = await upload({}, { key: 'k' });
     const id = first.json<{ id: number }>().id;
     expect((await change(id, { amount: 99 })).statusCode).toBe(200);
@@ -113,8 +113,20 @@ describe('Idempotency-Key on uploads', () => {
     expect((await remove(id)).statusCode).toBe(204);
     const afterRemoval = await upload({}, { key: 'k' });
     expect(afterRemoval.statusCode).toBe(201);
-    expect(afterRemoval.json()).toEqual(first.json());
-    expect((await month()).total).toBe(0);
+    expect(afterRemoval.json<{ id: number }>().id).not.toBe(id);
+    expect((await month()).items.map((item) => item.id)).toEqual([afterRemoval.json<{ id: number }>().id]);
+  });
+
+  it.each([
+    { case: 'another amount', body: { amount: 13 } },
+    { case: 'another note', body: { note: '晚饭' } },
+    { case: 'another day', body: { date: '2025-03-09' } },
+  ])('refuses the key with $case with 422 and a Chinese detail, and stores nothing', async ({ body }) => {
+    const first = await upload({ note: '午饭' }, { key: 'k' });
+    const reused = await upload({ note: '午饭', ...body }, { key: 'k' });
+    expect(reused.statusCode).toBe(422);
+    expect(detailOf(reused)).toBe('这个 Idempotency-Key 已用于另一笔不同的账单，未保存；请为新账单使用新的键');
+    expect((await month()).items.map((item) => item.id)).toEqual([first.json<{ id: number }>().id]);
   });
 
   it('keeps no key for an upload it refused: the corrected repeat is stored', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Migration } from '../src/stores/migration';
+import { KeyReused } from '../src/stores/store-errors';
 import { runSqliteMigrations, sqliteMigrations } from '../src/stores/sqlite/sqlite-migrations';
 import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
 import { describeRepository, entry } from './repository-contract';
@@ -72,8 +73,10 @@ describe('SQLite migrations', () => {
       const stats = await repository.monthStats(userId, { year: 2025, month: 3 });
       expect([stats.totalExpense, stats.totalIncome]).toEqual([42.6, 5000]);
       // The upload kept under its key is still answered as the first time.
-      const again = await repository.insertEntryOnce(userId, 'key-1', entry({ amount: 99 }));
+      const keyed = entry({ amount: 30.1, date: '2025-03-02', categoryId: 1, accountId: 1, note: '午饭' });
+      const again = await repository.insertEntryOnce(userId, 'key-1', keyed);
       expect([again.amount, again.date]).toEqual([30.1, '2025-03-02']);
+      await expect(repository.insertEntryOnce(userId, 'key-1', { ...keyed, amount: 99 })).rejects.toThrow(KeyReused);
       await repository.close();
     } finally {
       await dispose();

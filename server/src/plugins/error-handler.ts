@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../http-errors';
 import { TooManyAttempts } from '../limits/attempt-limits';
-import { UnstorableText } from '../stores/store-errors';
+import { KeyReused, UnstorableText } from '../stores/store-errors';
 
 const INTERNAL_ERROR = '服务器内部错误，请稍后再试';
 
@@ -34,6 +34,7 @@ function isFastifyError(error: unknown): error is FastifyError {
 export function clientErrorOf(error: unknown): { statusCode: number; detail: string } | null {
   if (error instanceof ServiceError) return { statusCode: error.statusCode, detail: error.detail };
   if (error instanceof UnstorableText) return { statusCode: 400, detail: '文本不能包含空字符（U+0000）' };
+  if (error instanceof KeyReused) return { statusCode: 422, detail: '这个 Idempotency-Key 已用于另一笔不同的账单，未保存；请为新账单使用新的键' };
   if (!isFastifyError(error)) return null;
   const statusCode = error.statusCode ?? 500;
   if (statusCode < 400 || statusCode >= 500) return null;

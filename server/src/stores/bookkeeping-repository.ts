@@ -99,7 +99,8 @@ export interface BookkeepingRepository {
    * Stores the entry under the user's `key` (the upload's Idempotency-Key),
    * unless the user stored one under that key before: then nothing is stored
    * and the entry is answered as it was first stored, so a repeated upload gets
-   * the first answer. Keys of different users never meet.
+   * the first answer; an upload that differs from the first throws KeyReused.
+   * Keys of different users never meet; removing the entry frees its key.
    */
   insertEntryOnce(userId: number, key: string, entry: NewEntry): Promise<EntryRecord>;
   /**
@@ -110,7 +111,7 @@ export interface BookkeepingRepository {
   storeUploads(userId: number, uploads: readonly Upload[]): Promise<UploadResult[]>;
   /** Rewrites the user's entry `id`, keeping its import reference; null when the user has no such entry (another user's included). */
   updateEntry(userId: number, id: number, entry: NewEntry): Promise<EntryRecord | null>;
-  /** Removes the user's entry `id`; false when the user has no such entry. */
+  /** Removes the user's entry `id` and frees the key it was uploaded under; false when the user has no such entry. */
   deleteEntry(userId: number, id: number): Promise<boolean>;
   /** Newest first (date, then id, descending); the whole history when month is null. */
   listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage>;

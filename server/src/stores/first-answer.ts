@@ -1,4 +1,5 @@
-import type { EntryRecord } from './bookkeeping-repository';
+import type { EntryRecord, NewEntry } from './bookkeeping-repository';
+import { KeyReused } from './store-errors';
 
 // An upload's first answer is kept beside its Idempotency-Key as the entry was
 // stored then, so a repeat answers the same even after the entry was changed
@@ -36,4 +37,23 @@ export function firstAnswerOf(text: string): EntryRecord {
     throw new Error('kept first answer is not an entry');
   }
   return { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date, importRef };
+}
+
+/**
+ * The first answer to give a repeat of the upload `entry`; throws KeyReused
+ * when the upload differs from the one first stored under the key.
+ */
+export function repeatAnswer(kept: EntryRecord, entry: NewEntry): EntryRecord {
+  const same =
+    kept.amount === entry.amount &&
+    kept.categoryId === entry.categoryId &&
+    kept.categoryName === entry.categoryName &&
+    kept.categoryIcon === entry.categoryIcon &&
+    kept.type === entry.type &&
+    kept.accountId === entry.accountId &&
+    kept.accountName === entry.accountName &&
+    kept.note === entry.note &&
+    kept.date === entry.date;
+  if (!same) throw new KeyReused('the key was used for another upload');
+  return kept;
 }

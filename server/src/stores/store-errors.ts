@@ -6,3 +6,12 @@
 export class UnstorableText extends Error {
   override readonly name = 'UnstorableText';
 }
+
+/**
+ * An upload under an Idempotency-Key the user already used for a different
+ * upload: it is no repeat, and storing it or answering the first entry would
+ * each lose one of the two.
+ */
+export class KeyReused extends Error {
+  override readonly name = 'KeyReused';
+}

@@ -7,9 +7,10 @@ import { limitWindows } from './migrations/003-limit-windows';
 import { dayFigures } from './migrations/004-day-figures';
 import { entryKeys } from './migrations/005-entry-keys';
 import { importRefs } from './migrations/006-import-refs';
+import { entryKeysByEntry } from './migrations/007-entry-keys-by-entry';
 
 /** Every step of the PostgreSQL schema, oldest first. A new step is a new numbered file added here at the end. */
-export const postgresMigrations: readonly Migration[] = [usersAndEntries, avatars, limitWindows, dayFigures, entryKeys, importRefs];
+export const postgresMigrations: readonly Migration[] = [usersAndEntries, avatars, limitWindows, dayFigures, entryKeys, importRefs, entryKeysByEntry];
 
 /**
  * Key of the session lock that lets one process at a time migrate; any fixed

@@ -16,7 +16,7 @@ import type {
 import type pg from 'pg';
 import { byCategoryTotal } from '../category-order';
 import { ENTRY_COLUMNS, entryValues as columnValues } from '../entry-columns';
-import { firstAnswerOf, firstAnswerText } from '../first-answer';
+import { firstAnswerOf, firstAnswerText, repeatAnswer } from '../first-answer';
 import { UnstorableText } from '../store-errors';
 import type { SharedPool } from './postgres-pool';
 
@@ -183,7 +183,7 @@ async function storeUpload(client: pg.PoolClient, userId: number, { entry, impor
       );
       const answer = kept.rows[0]?.first_answer;
       if (answer === undefined || answer === null) throw new Error('entry key kept without its answer');
-      return { kind: 'stored', entry: firstAnswerOf(answer) };
+      return { kind: 'stored', entry: repeatAnswer(firstAnswerOf(answer), entry) };
     }
   }
   const { rows } = await client.query<EntryRow>(importEntrySql, [userId, ...entryValues(entry), importRef]);
@@ -318,8 +318,13 @@ export class PostgresRepository implements BookkeepingRepository {
   }
 
   async deleteEntry(userId: number, id: number): Promise<boolean> {
-    const { rowCount } = await this.#query('DELETE FROM entries WHERE id = $1 AND user_id = $2', [id, userId]);
-    return (rowCount ?? 0) > 0;
+    // A removed entry frees the key it was uploaded under: a later upload with it is a new entry.
+    return this.#inTransaction(async (client) => {
+      const { rowCount } = await client.query('DELETE FROM entries WHERE id = $1 AND user_id = $2', [id, userId]);
+      if ((rowCount ?? 0) === 0) return false;
+      await client.query('DELETE FROM entry_keys WHERE user_id = $1 AND entry_id = $2', [userId, id]);
+      return true;
+    });
   }
 
   async listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage> {

@@ -14,7 +14,7 @@ import type {
   UserRecord,
 } from '../bookkeeping-repository';
 import { ENTRY_COLUMNS, entryValues } from '../entry-columns';
-import { firstAnswerOf, firstAnswerText } from '../first-answer';
+import { firstAnswerOf, firstAnswerText, repeatAnswer } from '../first-answer';
 import { monthStatsOf } from '../month-figures';
 import type { FigureRow } from '../month-figures';
 import { runSqliteMigrations } from './sqlite-migrations';
@@ -147,6 +147,7 @@ export class SqliteRepository implements BookkeepingRepository {
          RETURNING ${entryColumns}`,
       ),
       deleteEntry: db.prepare<[number, number]>('DELETE FROM entries WHERE id = ? AND user_id = ?'),
+      freeKeys: db.prepare<[number, number]>('DELETE FROM entry_keys WHERE user_id = ? AND entry_id = ?'),
       firstAnswer: db.prepare<[number, string], { first_answer: string }>(
         'SELECT first_answer FROM entry_keys WHERE user_id = ? AND key = ?',
       ),
@@ -218,7 +219,7 @@ export class SqliteRepository implements BookkeepingRepository {
   #storeUpload(userId: number, { entry, importRef, key }: Upload): UploadResult {
     if (key !== null) {
       const kept = this.statements.firstAnswer.get(userId, key);
-      if (kept) return { kind: 'stored', entry: firstAnswerOf(kept.first_answer) };
+      if (kept) return { kind: 'stored', entry: repeatAnswer(firstAnswerOf(kept.first_answer), entry) };
     }
     if (importRef !== null) {
       const holder = this.statements.importedAs.get(userId, importRef);
@@ -247,7 +248,12 @@ export class SqliteRepository implements BookkeepingRepository {
   }
 
   async deleteEntry(userId: number, id: number): Promise<boolean> {
-    return this.statements.deleteEntry.run(id, userId).changes > 0;
+    // A removed entry frees the key it was uploaded under: a later upload with it is a new entry.
+    return this.db.transaction(() => {
+      if (this.statements.deleteEntry.run(id, userId).changes === 0) return false;
+      this.statements.freeKeys.run(userId, id);
+      return true;
+    }).immediate();
   }
 
   async listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage> {
