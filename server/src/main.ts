@@ -41,7 +41,7 @@ async function start(): Promise<void> {
   process.umask(0o077);
   // The data folder holds the accounts and the token secret: a new one is for the service's user only.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const tokenSecret = loadTokenSecret(config.tokenSecret, config.dataDir);
+  const tokenSecret = await loadTokenSecret(config.tokenSecret, config.dataDir);
   const tls = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : null;
   const limits = limitsFromEnv(process.env);
   // On PostgreSQL the avatars and the limit counts live in the database too, shared by every process.

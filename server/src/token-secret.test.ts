@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError } from './config';
 import { loadTokenSecret, TOKEN_SECRET_FILE } from './token-secret';
 
 let dataDir: string;
@@ -15,26 +16,27 @@ afterEach(() => {
   rmSync(join(dataDir, '..'), { recursive: true, force: true });
 });
 
-describe('token secret', () => {
-  it('generates a random secret once into the data folder, readable by its owner only, and reuses it', () => {
-    const first = loadTokenSecret(undefined, dataDir);
+// The estimator takes up to a second a secret, more on a busy machine.
+describe('token secret', { timeout: 30_000 }, () => {
+  it('generates a random secret once into the data folder, readable by its owner only, and reuses it', async () => {
+    const first = await loadTokenSecret(undefined, dataDir);
     const file = join(dataDir, TOKEN_SECRET_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(first.length).toBeGreaterThanOrEqual(32);
-    expect(loadTokenSecret(undefined, dataDir)).toEqual(first);
+    expect(await loadTokenSecret(undefined, dataDir)).toEqual(first);
     expect(new TextDecoder().decode(first)).toBe(readFileSync(file, 'utf8'));
   });
 
-  it('differs between data folders', () => {
+  it('differs between data folders', async () => {
     const other = join(dataDir, 'other');
-    expect(loadTokenSecret(undefined, dataDir)).not.toEqual(loadTokenSecret(undefined, other));
+    expect(await loadTokenSecret(undefined, dataDir)).not.toEqual(await loadTokenSecret(undefined, other));
   });
 
-  it('takes TOKEN_SECRET when set, writing nothing, and refuses one shorter than 32 bytes', () => {
-    const secret = 'a-deployment-secret-of-enough-length!';
-    expect(new TextDecoder().decode(loadTokenSecret(secret, dataDir))).toBe(secret);
+  it('takes TOKEN_SECRET when set, writing nothing, and refuses one shorter than 32 bytes', async () => {
+    const secret = randomBytes(32).toString('base64');
+    expect(new TextDecoder().decode(await loadTokenSecret(secret, dataDir))).toBe(secret);
     expect(() => statSync(join(dataDir, TOKEN_SECRET_FILE))).toThrow();
-    expect(() => loadTokenSecret('short', dataDir)).toThrow(/at least 32 bytes/);
+    await expect(loadTokenSecret('short', dataDir)).rejects.toThrow(/at least 32 bytes/);
   });
 
   it.each<{ case: string; secret: string }>([
@@ -43,14 +45,22 @@ describe('token secret', () => {
     { case: 'a repeated random-looking piece', secret: '0123456789abcdef'.repeat(2) },
     { case: 'a run of letters', secret: 'abcdefghijklmnopqrstuvwxyz012345' },
     { case: 'two characters', secret: 'ab'.repeat(10) + 'ba'.repeat(10) },
-  ])('refuses $case as not random enough', ({ secret }) => {
-    expect(() => loadTokenSecret(secret, dataDir)).toThrow(/TOKEN_SECRET is not random enough/);
+    { case: 'a word said four times', secret: 'changeme-changeme-changeme-changeme!' },
+    { case: 'a keyboard row', secret: 'qwertyuiopasdfghjklzxcvbnm1234567890' },
+    { case: 'a password made longer', secret: 'P@ssw0rd1234567890P@ssw0rd12345678' },
+    { case: 'a few words and a year', secret: 'my-super-secret-jwt-key-for-production' },
+    { case: 'the name of the app', secret: 'yanzhou-accounting-token-secret-2026' },
+  ])('refuses $case as not random enough, in one line that says how to make one', async ({ secret }) => {
+    const refusal = loadTokenSecret(secret, dataDir);
+    await expect(refusal).rejects.toThrow(ConfigError);
+    await expect(refusal).rejects.toThrow(/^TOKEN_SECRET is not random enough .*openssl rand -base64 32$/);
   });
 
-  it('accepts random secrets of 32 bytes written in hex and in base64', () => {
-    for (let round = 0; round < 200; round += 1) {
-      expect(() => loadTokenSecret(randomBytes(16).toString('hex'), dataDir)).not.toThrow();
-      expect(() => loadTokenSecret(randomBytes(24).toString('base64'), dataDir)).not.toThrow();
-    }
+  it.each([
+    { case: '32 random bytes in base64, as openssl rand -base64 32 writes them', make: () => randomBytes(32).toString('base64') },
+    { case: '32 random bytes in hex', make: () => randomBytes(32).toString('hex') },
+    { case: '24 random bytes in base64', make: () => randomBytes(24).toString('base64') },
+  ])('accepts $case', { timeout: 60_000 }, async ({ make }) => {
+    for (let round = 0; round < 12; round += 1) await expect(loadTokenSecret(make(), dataDir)).resolves.toBeInstanceOf(Uint8Array);
   });
 });

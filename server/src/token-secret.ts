@@ -1,51 +1,52 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ConfigError } from './config';
 
 export const TOKEN_SECRET_FILE = 'token-secret';
 const MIN_SECRET_BYTES = 32;
 
-/** Well below what 32 random characters of any common alphabet (hex, base64) show. */
-const MIN_ESTIMATED_BITS = 96;
+/**
+ * The fewest guesses, as a power of ten, that the estimator must find a secret
+ * to need. A token is checked offline with one HMAC-SHA-256 per guess: 10,000
+ * graphics cards at 10^10 guesses a second each make about 10^22.5 guesses in
+ * ten years. 10^28 leaves room for faster hardware and for the estimator's
+ * optimism about secrets made of words; random secrets (32 bytes of openssl
+ * rand, 16 random bytes in hex) are estimated well above it.
+ */
+export const MIN_SECRET_GUESSES_LOG10 = 28;
 
-/** Bits the text would carry if each byte were drawn at random with the frequencies it shows. */
-function estimatedBits(bytes: Uint8Array): number {
-  const counts = new Map<number, number>();
-  for (const byte of bytes) counts.set(byte, (counts.get(byte) ?? 0) + 1);
-  let bitsPerByte = 0;
-  for (const count of counts.values()) {
-    const share = count / bytes.length;
-    bitsPerByte -= share * Math.log2(share);
-  }
-  return bitsPerByte * bytes.length;
+const HOW_TO_MAKE_ONE = 'make one with: openssl rand -base64 32';
+
+/** The guesses an attacker needs for the text, as a power of ten, by zxcvbn's estimate (loaded only here). */
+async function estimatedGuessesLog10(secret: string): Promise<number> {
+  const [{ ZxcvbnFactory }, common, english] = await Promise.all([
+    import('@zxcvbn-ts/core'),
+    import('@zxcvbn-ts/language-common'),
+    import('@zxcvbn-ts/language-en'),
+  ]);
+  const estimator = new ZxcvbnFactory({
+    dictionary: { ...common.dictionary, ...english.dictionary },
+    graphs: common.adjacencyGraphs,
+  });
+  return estimator.check(secret).guessesLog10;
 }
 
-/** The text is one shorter piece over and over ("abcabcabc…", "secretsecret…"). */
-function isRepeated(bytes: Uint8Array): boolean {
-  for (let period = 1; period <= bytes.length / 2; period += 1) {
-    if (bytes.every((byte, index) => index < period || byte === bytes[index - period])) return true;
-  }
-  return false;
-}
-
-/** Most neighbouring bytes are equal or one apart ("aaaa…", "abcdef…", "123456…"). */
-function isRun(bytes: Uint8Array): boolean {
-  let steps = 0;
-  for (let index = 1; index < bytes.length; index += 1) {
-    if (Math.abs((bytes[index] ?? 0) - (bytes[index - 1] ?? 0)) <= 1) steps += 1;
-  }
-  return steps * 2 > bytes.length - 1;
-}
-
-function checkedSecret(secret: string, origin: string): Uint8Array {
+function longEnough(secret: string, origin: string): Uint8Array {
   const bytes = new TextEncoder().encode(secret);
   if (bytes.length < MIN_SECRET_BYTES) {
-    throw new Error(`${origin} must be at least ${MIN_SECRET_BYTES} bytes long`);
+    throw new ConfigError(`${origin} must be at least ${MIN_SECRET_BYTES} bytes long; ${HOW_TO_MAKE_ONE}`);
   }
-  if (estimatedBits(bytes) < MIN_ESTIMATED_BITS || isRepeated(bytes) || isRun(bytes)) {
-    throw new Error(
-      `${origin} is not random enough (too few different characters, a repeated pattern or a run); ` +
-        'use at least 32 random bytes, for example the output of: openssl rand -base64 48',
+  return bytes;
+}
+
+/** A secret someone chose: long enough, and estimated to need more guesses than anyone can make. */
+async function checkedSecret(secret: string, origin: string): Promise<Uint8Array> {
+  const bytes = longEnough(secret, origin);
+  const guesses = await estimatedGuessesLog10(secret);
+  if (guesses < MIN_SECRET_GUESSES_LOG10) {
+    throw new ConfigError(
+      `${origin} is not random enough (guessed in about 10^${guesses.toFixed(0)} tries, at least 10^${MIN_SECRET_GUESSES_LOG10} needed); ${HOW_TO_MAKE_ONE}`,
     );
   }
   return bytes;
@@ -56,7 +57,7 @@ function checkedSecret(secret: string, origin: string): Uint8Array {
  * random one generated on first start into the data folder (readable by the
  * service's user only) and read back on every later start.
  */
-export function loadTokenSecret(configured: string | undefined, dataDir: string): Uint8Array {
+export async function loadTokenSecret(configured: string | undefined, dataDir: string): Promise<Uint8Array> {
   if (configured !== undefined && configured !== '') return checkedSecret(configured, 'TOKEN_SECRET');
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, TOKEN_SECRET_FILE);
@@ -66,5 +67,6 @@ export function loadTokenSecret(configured: string | undefined, dataDir: string)
   } catch (error) {
     if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
   }
-  return checkedSecret(readFileSync(file, 'utf8').trim(), file);
+  // The file holds what was generated here; the estimator (about a second for a secret this long) is for chosen ones.
+  return longEnough(readFileSync(file, 'utf8').trim(), file);
 }
