@@ -22,6 +22,13 @@ export interface SignInCredentials extends Credentials {
 // spaces and joiners, bidi overrides, the byte-order mark) and line or paragraph
 // separators: invisible or able to disguise a name as another.
 const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** A character that shows something: not a space, a control or format character, nor a mark on its own. */
+const VISIBLE_CHARACTER = /[^\p{Z}\p{C}\p{M}]/u;
+
+/** A name holding a character no registration takes; a sign-in with it fails as a wrong one, without a look-up. */
+export function holdsHiddenCharacter(text: string): boolean {
+  return HIDDEN_CHARACTER.test(text);
+}
 
 /**
  * A user name as it is compared and stored: trimmed and in Unicode NFC, so
@@ -67,5 +74,8 @@ export function parseDisplayName(body: unknown): string {
   const displayName = input.display_name.trim();
   const length = characterCount(displayName);
   if (length < 1 || length > DISPLAY_NAME_MAX) throw badRequest(`昵称长度必须为1到${DISPLAY_NAME_MAX}个字符`);
+  // Bidi overrides and zero-width characters can make a name show as another one.
+  if (HIDDEN_CHARACTER.test(displayName)) throw badRequest('昵称不能包含控制字符、换行或不可见字符');
+  if (!VISIBLE_CHARACTER.test(displayName)) throw badRequest('昵称至少需要一个可见的字符');
   return displayName;
 }

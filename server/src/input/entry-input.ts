@@ -18,7 +18,10 @@ function parseAmount(value: unknown): number {
     throw badRequest('金额必须是不小于0的数字');
   }
   if (value > AMOUNT_MAX) throw badRequest('金额不能超过10万亿（10000000000000）');
-  // -0 passes the check above; keep it out of the sums.
+  // Money is kept in whole fen: the amount must be a number of fen over 100, as "12.34" reads.
+  const fen = Math.round(value * 100);
+  if (fen / 100 !== value) throw badRequest('金额最多两位小数（精确到分），最小为0.01');
+  // -0 passes the checks above; keep it out of the sums.
   return value === 0 ? 0 : value;
 }
 

@@ -61,7 +61,8 @@ export class AttemptLimits {
 
   async #signIn<T>(group: string, username: string, check: () => Promise<T | null>): Promise<T | null> {
     const addressKey = `login-address:${group}` as const;
-    const accountKey = `login-account:${username}` as const;
+    // Quoted as JSON: a typed name may hold NUL, which a key kept in PostgreSQL cannot.
+    const accountKey = `login-account:${JSON.stringify(username)}` as const;
     const { loginPerAddress, loginPerAccount } = this.#limits;
     const addressWait = await this.#store.take(addressKey, loginPerAddress.max, loginPerAddress.windowMs);
     if (addressWait > 0) throw new TooManyAttempts((wait) => `登录尝试过于频繁，请${wait}后再试`, addressWait);

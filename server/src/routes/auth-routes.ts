@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, unauthorized } from '../http-errors';
-import { parseRegistration, parseSignIn, PASSWORD_MAX } from '../input/account-input';
+import { holdsHiddenCharacter, parseRegistration, parseSignIn, PASSWORD_MAX } from '../input/account-input';
 import { characterCount } from '../input/fields';
 import type { AttemptLimits } from '../limits/attempt-limits';
 import { hashPassword, spendVerifyTime, verifyPassword } from '../passwords';
@@ -31,10 +31,13 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     const { username, typedUsername, password } = parseSignIn(request.body);
     // Counted for any name, known or not, so the limit tells nothing about which names exist.
     const user = await limits.signIn(request.ip, username, async () => {
+      // A name no registration takes (NUL, which not every store can even look up, among them) names nobody.
+      const askable = !holdsHiddenCharacter(username) && !holdsHiddenCharacter(typedUsername);
       // A name registered in another form before names were stored composed is found as it was typed.
-      const found =
-        (await app.repository.findUserByName(username)) ??
-        (typedUsername !== username ? await app.repository.findUserByName(typedUsername) : null);
+      const found = !askable
+        ? null
+        : ((await app.repository.findUserByName(username)) ??
+          (typedUsername !== username ? await app.repository.findUserByName(typedUsername) : null));
       const plausible = characterCount(password) <= PASSWORD_MAX;
       if (found && plausible) return (await verifyPassword(found.passwordHash, password)) ? found : null;
       await spendVerifyTime(plausible ? password : '');
