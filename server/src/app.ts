@@ -12,6 +12,7 @@ import type { ServiceLimits } from './limits/service-limits';
 import { DEFAULT_TOKEN_LIFETIME_SECONDS, registerAccessTokens } from './plugins/access-tokens';
 import { registerAppFiles } from './plugins/app-files';
 import { registerAvatarFiles } from './plugins/avatar-files';
+import { answerClientError } from './plugins/client-errors';
 import { closeAfterEarlyAnswer } from './plugins/early-answer';
 import { answerError, registerErrorHandler } from './plugins/error-handler';
 import { registerJsonBody } from './plugins/json-body';
@@ -57,6 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
     // answerError sends the reply itself; the reply it returns is only for chaining.
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
+    clientErrorHandler: answerClientError,
     serverFactory: (handler) =>
       createBoundedServer(limits, options.tls ?? null, handler, { behindProxy: options.trustProxy === true }),
   });
