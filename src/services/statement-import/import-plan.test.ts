@@ -104,6 +104,13 @@ describe('the preview of a statement', () => {
     expect(plan.skippedByReason).toEqual([{ reason: '退款（原交易不在此文件中）', count: 1 }]);
   });
 
+  it('writes a row the file lists twice once', () => {
+    const twice = { ...newer, rows: [...newer.rows, newer.rows[0]!] };
+    const plan = ImportPlan.of(twice, nothingKnown);
+    expect(plan.rows.map((row) => row.sourceKey)).toEqual([alipay(31), alipay(32), alipay(3)]);
+    expect(plan.alreadyImportedCount).toBe(1);
+  });
+
   it('groups rows of several months newest first', () => {
     const plan = ImportPlan.of(newer, nothingKnown);
     expect(plan.months.map((month) => [month.label, month.rows.map((row) => row.line)])).toEqual([

@@ -117,8 +117,11 @@ export class ImportPlan {
       adjustments.set(transactionId, adjustment);
     };
 
+    const planned = new Set<string>();
     for (const row of statement.rows) {
-      if (!isKnown(row.sourceKey)) {
+      // A row the file lists twice is written once; the second counts as imported before.
+      if (!isKnown(row.sourceKey) && !planned.has(row.sourceKey)) {
+        planned.add(row.sourceKey);
         rows.push({ ...row, defaultCategoryId: row.categoryId });
         continue;
       }
