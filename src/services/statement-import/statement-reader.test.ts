@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { largeAlipayStatement, largeWechatWorkbook } from '../../testing/statements/large-statements';
 import { alipayOrder, wechatOrder } from '../../testing/statements/statement-fixtures';
 import { readStatementFile } from './statement-reader';
 import type { ParsedStatement, SkipReason, StatementReading } from './statement-types';
@@ -218,5 +219,20 @@ describe('progress while reading', () => {
     await readStatementFile(fixture(name), (fraction) => seen.push(fraction));
     expect(seen.at(-1)).toBe(1);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+});
+
+describe('large statements', () => {
+  it.each([
+    { name: '支付宝 CSV', bytes: async () => largeAlipayStatement(5000) },
+    { name: '微信 XLSX', bytes: async () => largeWechatWorkbook(5000) },
+  ])('reads 5,000 rows of a $name, each amount in whole fen', async ({ bytes }) => {
+    const reading = await readStatementFile(new Uint8Array(await bytes()));
+    if (reading.kind !== 'statement') throw new Error(reading.message);
+    const { rows, skipped, bad } = reading.statement;
+    expect([rows.length, skipped.length, bad.length]).toEqual([5000, 0, 0]);
+    expect(new Set(rows.map((row) => row.sourceKey)).size).toBe(5000);
+    expect(rows[4999]?.amountFen).toBe((1 + (4999 % 200)) * 100 + (4999 % 100));
+    expect(rows.every((row) => Number.isSafeInteger(row.amountFen))).toBe(true);
   });
 });

@@ -6,19 +6,9 @@
 import iconv from 'iconv-lite';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import writeXlsxFile from 'write-excel-file/node';
-import type { Cell, SheetData } from 'write-excel-file/node';
-import type { WechatRow, WechatStatementOptions } from './statement-builders';
-import {
-  alipayOldColumns,
-  alipaySeparators,
-  alipayStatementText,
-  wechatCells,
-  wechatColumns,
-  wechatPreamble,
-  wechatStatementText,
-} from './statement-builders';
+import { alipayOldColumns, alipaySeparators, alipayStatementText, wechatStatementText } from './statement-builders';
 import { alipayNewerRows, alipayOldOrderRows, alipayRows, wechat2026Rows, wechatRows } from './statement-fixtures';
+import { wechatWorkbook } from './statement-workbooks';
 
 const folder = import.meta.dirname;
 
@@ -26,22 +16,6 @@ const write = (name: string, bytes: Uint8Array | string) => writeFileSync(join(f
 const gb18030 = (text: string) => iconv.encode(text, 'gb18030');
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 const bom = Buffer.from([0xef, 0xbb, 0xbf]);
-
-/** A 微信 spreadsheet: text amounts as they were written, number amounts shown with ¥ and thousands separators. */
-export async function wechatWorkbook(rows: readonly WechatRow[], options: WechatStatementOptions, numericOrders = false): Promise<Buffer> {
-  const sheet: SheetData = [...wechatPreamble(rows.length, options), [...wechatColumns]];
-  for (const row of rows) {
-    sheet.push(
-      wechatCells(row).map((value, index): Cell => {
-        if (value instanceof Date) return { value, type: Date, format: 'yyyy-mm-dd hh:mm:ss' };
-        if (typeof value === 'number') return { value, type: Number, format: '"¥"#,##0.00' };
-        if (numericOrders && wechatColumns[index] === '交易单号') return { value: Number(value), type: Number };
-        return value;
-      }),
-    );
-  }
-  return writeXlsxFile(sheet, { sheet: '微信支付账单明细' }).toBuffer();
-}
 
 async function main(): Promise<void> {
   write('alipay-older-separator.csv', gb18030(alipayStatementText(alipayRows, { separator: alipaySeparators.older, from: '2024-11-01', to: '2024-11-30' })));
