@@ -341,6 +341,37 @@ test.describe('the record entry flow', () => {
     await expect(flow.message('已记录 购物 ¥88.0 (离线)')).toBeVisible();
   });
 
+  test('a slow upload: a slim progress bar at the top of the shell after 完成 until the message', async ({ page, request, baseURL }, testInfo) => {
+    const user = await registerUser(request, baseURL ?? '');
+    const flow = new RecordEntry(page);
+    await flow.seed({ app_version: version });
+    await flow.openShell();
+    await flow.startEntry();
+    await flow.signIn(user);
+    await flow.chooseCategory('餐饮');
+
+    // The upload is held at the network until the test lets it through.
+    let letThrough = (): void => undefined;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route('**/api/transactions', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await held;
+      return route.fallback();
+    });
+    const bar = page.getByTestId('save-progress');
+    await flow.press('2', '6', '完成');
+    await expect(flow.amountSheet).toHaveCount(0);
+    await expect(bar).toBeVisible();
+    const box = await bar.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 390 });
+    expect(box?.height).toBeLessThanOrEqual(4);
+    await shot(page, testInfo, 'save-progress');
+
+    letThrough();
+    await expect(flow.message('已同步 餐饮 ¥26.0')).toBeVisible();
+    await expect(bar).toHaveCount(0);
+  });
+
   test('a note typed and hidden shows cut on its chip, and the service gets it whole', async ({ page, request, baseURL }, testInfo) => {
     const base = baseURL ?? '';
     const user = await registerUser(request, base);

@@ -68,6 +68,7 @@ interface Flow {
   service: ScriptedService;
   messenger: RecordingMessenger;
   store: FreshDatabase;
+  clock: FakeClock;
   reloads: () => number;
   stored: () => Promise<Omit<TransactionMap, 'id'>[]>;
 }
@@ -99,6 +100,7 @@ function shellWith(options: { currentUser?: string | null; token?: string | null
     service,
     messenger,
     store,
+    clock,
     reloads: () => loadData.mock.calls.length,
     stored: async () =>
       (await store.database.getTransactions(2025, 3)).map((entry) => {
@@ -361,5 +363,54 @@ describe('the record entry flow', () => {
     flow.views.loginAnswer = undefined;
     await shell._showCategorySelector();
     expect(flow.views.shown).toEqual(['login']);
+  });
+});
+
+describe('the progress bar of a save', () => {
+  it.each([
+    { case: 'a slow upload, then the message', localSaveFails: false, message: '已同步 餐饮 ¥12.5' },
+    { case: 'a slow upload, then a failed local save and its message', localSaveFails: true, message: null },
+  ])('$case: shown from 300 ms after 完成 until the message', async ({ localSaveFails, message }) => {
+    const flow = shellWith({ token: 'tok' });
+    flow.service.always('createTransaction', { success: true, id: 1 });
+    if (localSaveFails) vi.spyOn(flow.store.database, 'insertTransaction').mockRejectedValue(new Error('disk full'));
+    const release = flow.service.hold('createTransaction');
+    let redraws = 0;
+    flow.shell.subscribe(() => redraws++);
+    const running = flow.shell._showCategorySelector();
+    await vi.waitFor(() => expect(flow.service.callsOf('createTransaction')).toHaveLength(1));
+
+    flow.clock.advance(299);
+    expect(flow.shell._showSaveProgress).toBe(false);
+    flow.clock.advance(1);
+    expect(flow.shell._showSaveProgress).toBe(true);
+    expect(redraws).toBe(1);
+
+    release();
+    await running;
+    expect(flow.shell._showSaveProgress).toBe(false);
+    expect(redraws).toBe(2);
+    expect(flow.messenger.texts).toHaveLength(1);
+    if (message !== null) expect(flow.messenger.texts).toEqual([message]);
+  });
+
+  it('a save that tells its outcome within 300 ms never shows it', async () => {
+    const flow = shellWith({ token: 'tok' });
+    flow.service.always('createTransaction', { success: true, id: 1 });
+    await flow.shell._showCategorySelector();
+    flow.clock.advance(1_000);
+    expect(flow.shell._showSaveProgress).toBe(false);
+    expect(flow.clock.pendingTimers).toBe(0);
+  });
+
+  it('a shell closed during a slow save leaves no timer behind', async () => {
+    const flow = shellWith({ token: 'tok' });
+    const release = flow.service.hold('createTransaction');
+    const running = flow.shell._showCategorySelector();
+    await vi.waitFor(() => expect(flow.service.callsOf('createTransaction')).toHaveLength(1));
+    flow.shell.dispose();
+    expect(flow.clock.pendingTimers).toBe(0);
+    release();
+    await running;
   });
 });

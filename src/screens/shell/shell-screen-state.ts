@@ -16,6 +16,9 @@ export type TabIndex = 0 | 1 | 2 | 3 | 4;
 
 export const centreButtonIndex = 2;
 
+/** A save that has not told its outcome this long after "完成" shows the progress bar until it does. */
+export const saveProgressDelayMs = 300;
+
 /** The preference whose presence means a user is signed in, for the record entry flow. */
 export { currentUserKey };
 
@@ -48,6 +51,9 @@ export interface RecordEntryViews {
 
 export class _MainScreenState extends ScreenState {
   #currentIndex: TabIndex = 0;
+  /** Saves past their first moment that have not shown their message yet. */
+  #slowSaves = 0;
+  readonly #saveTimers = new Set<ReturnType<MainScreenServices['clock']['setTimeout']>>();
   /** Reaches the live home screen, so a new record can make it reload. */
   readonly _homeKey = new ScreenKey<HomeScreenState>();
   /** The one database, taken when the shell is created. */
@@ -69,6 +75,43 @@ export class _MainScreenState extends ScreenState {
 
   get _currentIndex(): TabIndex {
     return this.#currentIndex;
+  }
+
+  /** True while a save begun at "完成" takes long enough to be worth showing (the upload on a slow network). */
+  get _showSaveProgress(): boolean {
+    return this.#slowSaves > 0;
+  }
+
+  /**
+   * Starts the wait of one save; the returned function ends it when its
+   * message shows. Saves that end sooner than the delay never show the bar.
+   */
+  #saveStarted(): () => void {
+    const { clock } = this.services;
+    let slow = false;
+    let ended = false;
+    const timer = clock.setTimeout(() => {
+      this.#saveTimers.delete(timer);
+      slow = true;
+      this.#slowSaves++;
+      this.notify();
+    }, saveProgressDelayMs);
+    this.#saveTimers.add(timer);
+    return () => {
+      if (ended) return;
+      ended = true;
+      clock.clearTimeout(timer);
+      this.#saveTimers.delete(timer);
+      if (!slow) return;
+      this.#slowSaves--;
+      if (this.mounted) this.notify();
+    };
+  }
+
+  override dispose(): void {
+    for (const timer of this.#saveTimers) this.services.clock.clearTimeout(timer);
+    this.#saveTimers.clear();
+    super.dispose();
   }
 
   _onTabTapped(index: TabIndex): void {
@@ -118,6 +161,7 @@ export class _MainScreenState extends ScreenState {
     const date = result.date;
     const dateText = entryDateText(date);
     const { api, messenger } = this.services;
+    const saved = this.#saveStarted();
 
     const upload = {
       amount: result.amount,
@@ -155,10 +199,12 @@ export class _MainScreenState extends ScreenState {
     try {
       transactionId = await this.database.insertTransaction(transaction);
     } catch {
+      saved();
       if (this.mounted) messenger.show(saveFailedMessage(category.name, result.amount, synced), saveFailedMessageMs);
       this.#reloadHome();
       return;
     }
+    saved();
     if (this.mounted) messenger.show(recordedMessage(category.name, result.amount, synced), recordMessageMs);
     if (uploads && outcome && idempotencyKey !== undefined) {
       // Queued (or linked) before the reload, so nothing of it can be missed; a failure here leaves the entry local only.

@@ -4,6 +4,7 @@ import ExploreIcon from '@mui/icons-material/Explore';
 import HomeIcon from '@mui/icons-material/Home';
 import PersonIcon from '@mui/icons-material/Person';
 import ButtonBase from '@mui/material/ButtonBase';
+import LinearProgress from '@mui/material/LinearProgress';
 import './shell-screen.css';
 import type { ReactNode } from 'react';
 import { startTransition, Suspense, useEffect, useMemo, useState } from 'react';
@@ -16,7 +17,7 @@ import type { TabIndex } from './shell-screen-state';
 import { HomeScreen } from '../home/home-screen';
 import { recordEntryViews } from '../record-entry/record-entry-views';
 import { useScreenState } from '../../ui/use-screen-state';
-import { centreButtonGradient } from '../../theme/brand-colors';
+import { brandColors, centreButtonGradient } from '../../theme/brand-colors';
 
 const centreButtonSize = 56;
 
@@ -86,6 +87,22 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
 
   return (
     <div className="shell">
+      {state._showSaveProgress && (
+        <LinearProgress
+          data-testid="save-progress"
+          aria-label="正在保存"
+          sx={{
+            position: 'fixed',
+            top: 0,
+            left: 0,
+            right: 0,
+            height: 3,
+            zIndex: (theme) => theme.zIndex.appBar + 1,
+            bgcolor: 'rgba(255, 179, 0, 0.25)',
+            '& .MuiLinearProgress-bar': { bgcolor: brandColors.amber },
+          }}
+        />
+      )}
       <div className="shell-body">
         {_screens.map((screen, k) => (
           <div key={k} className="shell-tab" data-tab-screen={k} inert={k !== shown} aria-hidden={k !== shown ? true : undefined}>
