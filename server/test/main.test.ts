@@ -2,7 +2,10 @@
 // configured by its environment.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:https';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,15 +80,38 @@ describe('the service process', { timeout: 30_000 }, () => {
     expect(answer).toEqual({ status: 401, hsts: 'max-age=31536000; includeSubDomains' });
   });
 
-  it.each<{ case: string; env: Record<string, string>; message: RegExp }>([
-    { case: 'a certificate without key', env: { TLS_CERT: 'cert.pem' }, message: /TLS_CERT and TLS_KEY must be set together/ },
-    { case: 'a short token secret', env: { TOKEN_SECRET: 'short' }, message: /TOKEN_SECRET must be at least 32 bytes/ },
-    { case: 'a token secret of one repeated character', env: { TOKEN_SECRET: 'x'.repeat(48) }, message: /TOKEN_SECRET is not random enough/ },
-    { case: 'an unusable limit', env: { MAX_CONNECTIONS: 'lots' }, message: /MAX_CONNECTIONS must be a whole number/ },
-    { case: 'a PostgreSQL URL', env: { DATABASE_URL: 'postgres://db/yz' }, message: /PostgreSQL/ },
-  ])('refuses to start with $case and says why', async ({ env, message }) => {
-    const { code, output } = await exitOf(env);
-    expect(code).toBe(1);
-    expect(output).toMatch(message);
+  it.each<{ case: string; env: (setup: { workDir: string; busyPort: number }) => Record<string, string>; message: RegExp }>([
+    { case: 'a certificate without key', env: () => ({ TLS_CERT: 'cert.pem' }), message: /TLS_CERT and TLS_KEY must be set together/ },
+    { case: 'a short token secret', env: () => ({ TOKEN_SECRET: 'short' }), message: /TOKEN_SECRET must be at least 32 bytes.*openssl rand -base64 32/ },
+    { case: 'a token secret of one repeated character', env: () => ({ TOKEN_SECRET: 'x'.repeat(48) }), message: /TOKEN_SECRET is not random enough.*openssl rand -base64 32/ },
+    { case: 'a guessable token secret', env: () => ({ TOKEN_SECRET: 'changeme-changeme-changeme-changeme!' }), message: /TOKEN_SECRET is not random enough/ },
+    { case: 'an unusable limit', env: () => ({ MAX_CONNECTIONS: 'lots' }), message: /MAX_CONNECTIONS must be a whole number/ },
+    { case: 'a PostgreSQL URL', env: () => ({ DATABASE_URL: 'postgres://db/yz' }), message: /PostgreSQL/ },
+    { case: 'a port in use', env: ({ busyPort }) => ({ PORT: String(busyPort) }), message: /port \d+ on 127\.0\.0\.1 is already in use; .*PORT/ },
+    { case: 'a DATA_DIR that is a file', env: ({ workDir }) => ({ DATA_DIR: join(workDir, 'app', 'index.html') }), message: /DATA_DIR .*index\.html is not a folder/ },
+    {
+      case: 'a certificate that cannot be read',
+      env: ({ workDir }) => ({ TLS_CERT: join(workDir, 'missing.pem'), TLS_KEY: join(workDir, 'missing-key.pem') }),
+      message: /TLS_CERT .*missing\.pem cannot be read/,
+    },
+    {
+      case: 'a database that cannot be reached',
+      env: ({ busyPort }) => ({ DATABASE_URL: `postgres://yz:hunter2-secret@127.0.0.1:${busyPort}/yz`, TOKEN_SECRET: randomBytes(32).toString('base64') }),
+      message: /the PostgreSQL database postgres:\/\/yz@127\.0\.0\.1:\d+\/yz cannot be used/,
+    },
+  ])('refuses to start with $case and says why in one line', async ({ env, message }) => {
+    // A port held by something else; for the database, a port that speaks no PostgreSQL.
+    const busy = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    try {
+      const { code, output } = await exitOf(env({ workDir, busyPort: (busy.address() as AddressInfo).port }));
+      expect(code).toBe(1);
+      const lines = output.replace(/^service exited with 1: /, '').trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(message);
+      expect(output).not.toContain('hunter2');
+    } finally {
+      await new Promise((resolve) => busy.close(resolve));
+    }
   });
 });
