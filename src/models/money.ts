@@ -2,8 +2,6 @@
  * The vocabulary of money: the two kinds of an entry or category, and how
  * amounts (doubles of yuan) are shown.
  */
-import type { Transaction } from './transaction';
-
 /** The kind of an entry or category, as stored, sent and received. */
 export type EntryType = 'expense' | 'income';
 
@@ -37,8 +35,14 @@ export function formatYuan(value: number): string {
   return `¥${formatAmount(value)}`;
 }
 
+/** What the sums read of an entry. */
+export interface KindAndAmount {
+  readonly entryType: EntryType | null;
+  readonly amount: number;
+}
+
 /** Income and expense sums of a list of entries; entries of any other kind count in neither. */
-export function totalsOf(entries: readonly Transaction[]): { income: number; expense: number } {
+export function totalsOf(entries: readonly KindAndAmount[]): { income: number; expense: number } {
   let income = 0;
   let expense = 0;
   for (const entry of entries) {

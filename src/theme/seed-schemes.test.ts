@@ -1,9 +1,9 @@
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import type { SchemeColors } from './app-theme';
 import { schemeColors } from './app-theme';
 import { brandColors } from './brand-colors';
 import { seedSchemes } from './seed-schemes';
+import type { SchemeColors } from './seed-schemes';
 
 /** Every role of SchemeColors, generated from the seed as Material's utilities do. */
 function generated(dark: boolean): SchemeColors {
