@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../../src/app/app';
+import { appRouteStack } from '../../src/app/route-table';
 import type { FrameServices } from '../../src/app/app';
 import { createUploadQueue } from '../../src/services/upload-queue';
 import { DatabaseHelper } from '../../src/database/database-helper';
@@ -87,11 +88,13 @@ export async function harnessServices(options: MountScreenOptions = {}, given: P
   if (options.token !== undefined) await api.saveToken(options.token);
   const database = given.database ?? harnessDatabase();
   const messenger = given.messenger ?? new SnackbarMessenger();
+  const navigator = given.navigator ?? new Navigator(browserHistory());
   return {
     database,
     api,
     preferences,
-    navigator: given.navigator ?? new Navigator(browserHistory()),
+    navigator,
+    routes: given.routes ?? appRouteStack(navigator),
     messenger,
     uploads: given.uploads ?? createUploadQueue({ database, api, preferences, messenger }),
     clock: given.clock ?? (options.now !== undefined ? shiftedClock(new Date(options.now)) : systemClock),

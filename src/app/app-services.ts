@@ -6,6 +6,8 @@ import type { Preferences } from '../platform/preferences';
 import type { ServiceApi } from '../services/api-service';
 import type { ThemeService } from '../services/theme-service';
 import type { UploadQueue } from '../services/upload-queue';
+import type { AppRoutes } from '../ui/app-routes';
+import type { RouteStack } from '../ui/route-stack';
 
 /**
  * The one set of collaborators of the app. Each screen state declares the part
@@ -16,6 +18,8 @@ export interface AppServices {
   api: ServiceApi;
   preferences: Preferences;
   navigator: Navigator;
+  /** The app's routes by name, on the same stack as the navigator. */
+  routes: RouteStack<AppRoutes>;
   messenger: Messenger;
   clock: Clock;
   themeService: ThemeService;

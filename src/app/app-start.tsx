@@ -16,7 +16,7 @@ import { registerServiceWorker } from '../platform/service-worker';
 import { createBrowserSqlite } from '../platform/sqlite/browser';
 import { ApiClient, ApiService } from '../services/api-service';
 import { defaultServiceSettings } from '../services/settings';
-import { bootSplashId } from '../screens/splash/splash-screen';
+import { bootSplashId } from '../ui/boot-splash';
 
 /** The app itself, on a page that can hold its data. */
 function startApp(root: HTMLElement): void {

@@ -14,13 +14,13 @@ import { onBackOnline } from '../platform/connectivity';
 import { ThemeService } from '../services/theme-service';
 import { createUploadQueue } from '../services/upload-queue';
 import type { ThemeMode } from '../services/theme-service';
-import { SplashScreen } from '../screens/splash/splash-screen';
+import { appRouteStack } from './route-table';
 import { AppTheme } from '../theme/app-theme';
 
 export const themeFadeMs = 200;
 
 /** What the root app is started with; it adds the theme holder itself. */
-export type AppPlatform = Omit<AppServices, 'themeService' | 'messenger' | 'uploads'> & { messenger: SnackbarMessenger };
+export type AppPlatform = Omit<AppServices, 'themeService' | 'messenger' | 'uploads' | 'routes'> & { messenger: SnackbarMessenger };
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -92,12 +92,13 @@ export function TolvaneAccountingApp({ platform, children }: { platform: AppPlat
     const startGate = new StartupGate();
     const themeService = new ThemeService(platform.preferences, { ready: startGate.passed });
     const uploads = createUploadQueue(platform);
-    return { services: { ...platform, themeService, uploads } satisfies FrameServices, gate: startGate };
+    const routes = appRouteStack(platform.navigator);
+    return { services: { ...platform, themeService, uploads, routes } satisfies FrameServices, gate: startGate };
   });
 
   // The first page goes on the stack once the app is mounted.
   useEffect(() => {
-    void services.navigator.replaceAll(() => <SplashScreen gate={gate} />);
+    void services.routes.replaceAll('splash', { gate });
   }, [services, gate]);
 
   // Entries recorded offline go up as soon as the phone is back on a network.

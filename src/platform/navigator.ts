@@ -9,11 +9,17 @@ export interface SheetOptions {
   readonly height?: number;
 }
 
+export interface NamedRoute {
+  /** The route's name in its route table, for whoever reads the stack. */
+  readonly name?: string;
+}
+
 /** One route on the stack, as the host draws it. */
 export interface NavigatorEntry {
   readonly key: number;
   readonly kind: RouteKind;
   readonly options: SheetOptions;
+  readonly name: string | null;
   /** The route's content, built once when the route is added. */
   readonly element: ReactNode;
   /** Closes this route without a result (a tap outside a sheet, Escape on a dialog). */
@@ -24,6 +30,7 @@ interface Route {
   readonly key: number;
   readonly kind: RouteKind;
   readonly options: SheetOptions;
+  readonly name: string | null;
   element: ReactNode;
   readonly dismiss: () => void;
   finish(result: unknown): void;
@@ -74,16 +81,16 @@ export class Navigator {
     return this.stack.length;
   }
 
-  push<T>(render: Render<T>): Promise<T | undefined> {
-    return this.add('page', render, {});
+  push<T>(render: Render<T>, { name }: NamedRoute = {}): Promise<T | undefined> {
+    return this.add('page', render, {}, name);
   }
 
-  showSheet<T>(render: Render<T>, options: SheetOptions = {}): Promise<T | undefined> {
-    return this.add('sheet', render, options);
+  showSheet<T>(render: Render<T>, { name, ...options }: SheetOptions & NamedRoute = {}): Promise<T | undefined> {
+    return this.add('sheet', render, options, name);
   }
 
-  showDialog<T>(render: Render<T>): Promise<T | undefined> {
-    return this.add('dialog', render, {});
+  showDialog<T>(render: Render<T>, { name }: NamedRoute = {}): Promise<T | undefined> {
+    return this.add('dialog', render, {}, name);
   }
 
   /** Closes the top route with the result; the root route stays. */
@@ -94,25 +101,25 @@ export class Navigator {
   }
 
   /** Puts a new page in place of the top route, which closes without a result. */
-  replace<T>(render: Render<T>): Promise<T | undefined> {
+  replace<T>(render: Render<T>, { name }: NamedRoute = {}): Promise<T | undefined> {
     const top = this.stack.pop();
-    const result = this.add('page', render, {}, false);
+    const result = this.add('page', render, {}, name, false);
     top?.finish(undefined);
     this.changed();
     return result;
   }
 
   /** Makes a new page the only route; every route below closes without a result. */
-  replaceAll<T>(render: Render<T>): Promise<T | undefined> {
+  replaceAll<T>(render: Render<T>, { name }: NamedRoute = {}): Promise<T | undefined> {
     const removed = this.stack.reverse();
     this.stack = [];
-    const result = this.add('page', render, {}, false);
+    const result = this.add('page', render, {}, name, false);
     for (const route of removed) route.finish(undefined);
     this.changed();
     return result;
   }
 
-  private add<T>(kind: RouteKind, render: Render<T>, options: SheetOptions, announce = true): Promise<T | undefined> {
+  private add<T>(kind: RouteKind, render: Render<T>, options: SheetOptions, name: string | undefined, announce = true): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       let done = false;
       const key = this.nextKey++;
@@ -124,6 +131,7 @@ export class Navigator {
         key,
         kind,
         options,
+        name: name ?? null,
         element: null,
         dismiss: () => close(),
         finish: (result) => {
@@ -147,7 +155,7 @@ export class Navigator {
   }
 
   private changed(): void {
-    this.snapshot = this.stack.map(({ key, kind, options, element, dismiss }) => ({ key, kind, options, element, dismiss }));
+    this.snapshot = this.stack.map(({ key, kind, options, name, element, dismiss }) => ({ key, kind, options, name, element, dismiss }));
     this.syncHistory();
     this.listeners.notify();
   }

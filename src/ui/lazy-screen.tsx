@@ -1,8 +1,8 @@
 import { lazy, useState } from 'react';
-import type { ComponentType, JSX } from 'react';
+import type { ComponentType } from 'react';
 
 /** A screen whose code comes in a chunk of its own, fetched when asked for or first drawn. */
-export interface LazyScreen<P extends JSX.IntrinsicAttributes> {
+export interface LazyScreen<P extends object> {
   /**
    * Draws the screen. Once its code is here it draws at once; before that it
    * suspends (put it under a Suspense boundary) until the code has arrived.
@@ -18,7 +18,7 @@ export interface LazyScreen<P extends JSX.IntrinsicAttributes> {
  * the screen then draws in the same frame as its parent instead of a frame or
  * a round trip later.
  */
-export function lazyScreen<P extends JSX.IntrinsicAttributes>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
 
@@ -42,4 +42,9 @@ export function lazyScreen<P extends JSX.IntrinsicAttributes>(load: () => Promis
   }
 
   return { Screen, preload };
+}
+
+/** A screen whose code is already here (a screen's own dialog), in the form the route tables take. */
+export function loadedScreen<P extends object>(component: ComponentType<P>): LazyScreen<P> {
+  return { Screen: component, preload: () => Promise.resolve(component) };
 }

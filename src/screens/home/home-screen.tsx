@@ -19,7 +19,7 @@ import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
 
 export interface HomeScreenProps {
   /** The shell's handle on this screen's state, so it can start a reload after a new entry. */
-  homeKey: ScreenKey<HomeScreenState>;
+  homeKey: Pick<ScreenKey<HomeScreenState>, 'attach' | 'detach'>;
 }
 
 function LoadingBar() {

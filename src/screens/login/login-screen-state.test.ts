@@ -5,6 +5,10 @@ import type { LoginResult } from '../../services/api-service';
 import { MemoryHistory } from '../../testing/memory-history';
 import { MemoryPreferences } from '../../testing/memory-preferences';
 import { ScriptedService } from '../../testing/scripted-service';
+import type { AppRoutes } from '../../ui/app-routes';
+import { loadedScreen } from '../../ui/lazy-screen';
+import { RouteStack } from '../../ui/route-stack';
+import type { RouteProps } from '../../ui/routes';
 import { _LoginScreenState, currentUserKey } from './login-screen-state';
 
 /** Lets every pending promise chain run. */
@@ -23,7 +27,8 @@ interface Setup {
 function setup({ below = 'shell', preferences = new MemoryPreferences() }: Setup = {}) {
   const api = new ScriptedService();
   const navigator = new Navigator(new MemoryHistory());
-  const state = new _LoginScreenState({ api, preferences, navigator, shell: () => 'shell' });
+  const shell = { kind: 'page', screen: loadedScreen<RouteProps<undefined, never>>(() => null) } as const;
+  const state = new _LoginScreenState({ api, preferences, routes: new RouteStack<Pick<AppRoutes, 'shell'>>(navigator, { shell }) });
   let opened: Promise<unknown>;
   if (below === 'shell') {
     void navigator.replaceAll(() => 'shell');
@@ -34,7 +39,7 @@ function setup({ below = 'shell', preferences = new MemoryPreferences() }: Setup
   state.start();
   let redraws = 0;
   state.subscribe(() => redraws++);
-  const routes = () => navigator.getEntries().map((entry) => (typeof entry.element === 'string' ? entry.element : '?'));
+  const routes = () => navigator.getEntries().map((entry) => entry.name ?? (typeof entry.element === 'string' ? entry.element : '?'));
   const type = (username: string, password: string): void => {
     state._usernameController.setText(username);
     state._passwordController.setText(password);

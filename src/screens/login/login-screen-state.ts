@@ -1,8 +1,8 @@
 import { currentUserKey } from '../../services/signed-in-user';
-import type { ReactNode } from 'react';
-import type { Navigator } from '../../platform/navigator';
 import type { Preferences } from '../../platform/preferences';
 import type { ServiceApi } from '../../services/api-service';
+import type { AppRoutes } from '../../ui/app-routes';
+import type { RouteStackPort } from '../../ui/routes';
 import { AuthFormState } from '../../widgets/auth-form-state';
 
 export { currentUserKey };
@@ -13,9 +13,8 @@ export const loginErrorPrefix = '登录异常: ';
 export interface LoginScreenServices {
   api: Pick<ServiceApi, 'login'>;
   preferences: Pick<Preferences, 'setString'>;
-  navigator: Pick<Navigator, 'depth' | 'pop' | 'replaceAll'>;
-  /** The tab shell, which takes the whole stack when this screen signs in as the only page. */
-  shell: () => ReactNode;
+  /** The stack this screen is on; the tab shell takes all of it when this screen signs in as the only page. */
+  routes: Pick<RouteStackPort<Pick<AppRoutes, 'shell'>>, 'depth' | 'pop' | 'replaceAll'>;
 }
 
 /**
@@ -37,7 +36,7 @@ export class _LoginScreenState extends AuthFormState {
 
   override start(): void {
     // The screen is the top route when its view first mounts.
-    this.#ownDepth = this.services.navigator.depth;
+    this.#ownDepth = this.services.routes.depth;
   }
 
   /** The sign-in button (and the Enter key in the password field). */
@@ -67,12 +66,12 @@ export class _LoginScreenState extends AuthFormState {
    */
   #close(): void {
     this.#closed = true;
-    const { navigator } = this.services;
+    const { routes } = this.services;
     if (this.#ownDepth <= 1) {
-      void navigator.replaceAll(this.services.shell);
+      void routes.replaceAll('shell');
       return;
     }
-    for (let depth = navigator.depth; depth > this.#ownDepth; depth--) navigator.pop();
-    navigator.pop(true);
+    for (let depth = routes.depth; depth > this.#ownDepth; depth--) routes.pop();
+    routes.pop(true);
   }
 }

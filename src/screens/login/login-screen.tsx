@@ -3,11 +3,7 @@ import { useRef } from 'react';
 import { useAppServices } from '../../app/app-services-context';
 import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, OtherFormButton, PasswordField, authColors } from '../../widgets/auth-form';
 import { _LoginScreenState } from './login-screen-state';
-import { PrivacyPolicyScreen } from '../legal/privacy-policy-screen';
-import { RegisterScreen } from '../register/register-screen';
-import { shellRoute } from '../../app/shell-route';
 import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
-import { UserAgreementScreen } from '../legal/user-agreement-screen';
 
 function Logo() {
   return (
@@ -34,7 +30,7 @@ function Logo() {
 
 function LoginView({ state }: { state: _LoginScreenState }) {
   useStateUpdates(state);
-  const { navigator } = useAppServices();
+  const { routes } = useAppServices();
   const passwordRef = useRef<HTMLInputElement>(null);
 
   return (
@@ -84,7 +80,7 @@ function LoginView({ state }: { state: _LoginScreenState }) {
           <AuthButton label="登录" busy={state._isLoading} />
         </Box>
 
-        <OtherFormButton onClick={() => void navigator.push<never>(() => <RegisterScreen />)}>
+        <OtherFormButton onClick={() => void routes.open('register')}>
           {/* One flex item, so the text reads as one phrase. */}
           <span>
             还没有账号？
@@ -95,9 +91,9 @@ function LoginView({ state }: { state: _LoginScreenState }) {
         </OtherFormButton>
 
         <Box sx={{ mt: '8px', textAlign: 'center', fontSize: 12, whiteSpace: 'pre' }}>
-          <InlineLink onClick={() => void navigator.push<never>(() => <UserAgreementScreen />)}>《用户协议》</InlineLink>
+          <InlineLink onClick={() => void routes.open('user-agreement')}>《用户协议》</InlineLink>
           {'  '}
-          <InlineLink onClick={() => void navigator.push<never>(() => <PrivacyPolicyScreen />)}>《隐私政策》</InlineLink>
+          <InlineLink onClick={() => void routes.open('privacy-policy')}>《隐私政策》</InlineLink>
         </Box>
       </Box>
     </AuthPage>
@@ -110,8 +106,8 @@ function LoginView({ state }: { state: _LoginScreenState }) {
  * it puts the tab shell in its place instead.
  */
 export function LoginScreen() {
-  const { api, preferences, navigator } = useAppServices();
-  const state = useScreenState(() => new _LoginScreenState({ api, preferences, navigator, shell: shellRoute }));
+  const { api, preferences, routes } = useAppServices();
+  const state = useScreenState(() => new _LoginScreenState({ api, preferences, routes }));
   if (!state) return <AuthPage testId="login-screen">{null}</AuthPage>;
   return <LoginView state={state} />;
 }

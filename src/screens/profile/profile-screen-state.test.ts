@@ -12,8 +12,10 @@ import { MemoryHistory } from '../../testing/memory-history';
 import { MemoryPreferences } from '../../testing/memory-preferences';
 import { RecordingMessenger } from '../../testing/recording-messenger';
 import { ScriptedService } from '../../testing/scripted-service';
+import { TextRoutes } from '../../testing/text-routes';
+import type { OpenedRoute } from '../../testing/text-routes';
 import { _ProfileScreenState, avatarMaxWidth } from './profile-screen-state';
-import type { ProfileScreenServices, ProfileViews } from './profile-screen-state';
+import type { ProfileRoutes, ProfileScreenServices } from './profile-screen-state';
 
 /** One picture the scripted gallery hands over: its bytes, or a read that fails. */
 type Pick = { bytes: Uint8Array } | { readFails: string } | null;
@@ -63,21 +65,21 @@ let picker: ScriptedPicker;
 let dialogs: OpenDialog[];
 const states: _ProfileScreenState[] = [];
 
-const views: ProfileViews = {
-  accountManage: () => 'account-manage',
-  budgetSettings: () => 'budget-settings',
-  userAgreement: () => 'user-agreement',
-  privacyPolicy: () => 'privacy-policy',
-  login: () => 'login',
-  nicknameDialog: (current) => (close) => {
-    dialogs.push({ name: 'nickname', filledWith: current, close: (result) => close(result as string | undefined) });
-    return 'nickname-dialog';
-  },
-  logoutDialog: (close) => {
-    dialogs.push({ name: 'logout', close: (result) => close(result as boolean | undefined) });
-    return 'logout-dialog';
-  },
-};
+const routeKinds = {
+  'account-manage': 'page',
+  'budget-settings': 'page',
+  'user-agreement': 'page',
+  'privacy-policy': 'page',
+  login: 'page',
+  'nickname-dialog': 'dialog',
+  'logout-dialog': 'dialog',
+} as const;
+
+/** The two dialogs, as the test answers them. */
+function dialogOpened(route: OpenedRoute<ProfileRoutes>): void {
+  if (route.name === 'nickname-dialog') dialogs.push({ name: 'nickname', filledWith: route.params as string, close: route.close });
+  if (route.name === 'logout-dialog') dialogs.push({ name: 'logout', close: route.close });
+}
 
 beforeEach(() => {
   api = new ScriptedService();
@@ -103,10 +105,9 @@ function services(overrides: Partial<ProfileScreenServices> = {}): ProfileScreen
     messenger,
     clock,
     themeService,
-    navigator,
+    routes: new TextRoutes<ProfileRoutes>(navigator, routeKinds, dialogOpened),
     imagePicker: picker,
     siteRoot: 'https://yanzhou.example',
-    views,
     ...overrides,
   };
 }
@@ -126,7 +127,7 @@ function signedIn(profile: unknown): void {
   api.always('getProfile', { success: true, profile });
 }
 
-// The views above draw as plain texts.
+// The routes draw as their names.
 const pages = (): string[] => navigator.getEntries().map((entry) => entry.element as string);
 
 function openDialog(name: OpenDialog['name']): OpenDialog {

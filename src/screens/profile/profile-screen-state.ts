@@ -1,13 +1,13 @@
 import { describeError } from '../../models/describe-error';
-import type { ReactNode } from 'react';
 import type { AppServices } from '../../app/app-services';
 import type { ImagePicker, PickedImage } from '../../platform/image-picker';
-import type { Navigator } from '../../platform/navigator';
 import type { ServiceApi } from '../../services/api-service';
 import { readProfile } from '../../services/service-values';
 import type { ServiceProfile } from '../../services/service-values';
 import type { ThemeMode } from '../../services/theme-service';
-import { currentUserKey } from '../login/login-screen-state';
+import { currentUserKey } from '../../services/signed-in-user';
+import type { AppRoutes } from '../../ui/app-routes';
+import type { Route, RouteStackPort } from '../../ui/routes';
 import { ScreenState } from '../../ui/screen-state';
 
 /** The widest avatar picture the picker hands over. */
@@ -20,28 +20,24 @@ const failedMessageMs = 2_000;
 const acceptedMessageMs = 1_000;
 const themeNotSavedMessageMs = 2_000;
 
-type Render<T> = (close: (result?: T) => void) => ReactNode;
+/** The profile's own dialogs. */
+export interface ProfileDialogRoutes {
+  /** "修改昵称", filled with the name given; closes with the field's text, or without a value. */
+  'nickname-dialog': Route<string, string>;
+  /** "退出登录"; closes with true for "确定". */
+  'logout-dialog': Route<undefined, boolean>;
+}
 
 /** What the profile opens: the pages it pushes, the sign-in that replaces the stack, its two dialogs. */
-export interface ProfileViews {
-  accountManage: () => ReactNode;
-  budgetSettings: () => ReactNode;
-  userAgreement: () => ReactNode;
-  privacyPolicy: () => ReactNode;
-  login: () => ReactNode;
-  /** "修改昵称", filled with `current`; closes with the field's text, or without a value. */
-  nicknameDialog: (current: string) => Render<string>;
-  /** "退出登录"; closes with true for "确定". */
-  logoutDialog: Render<boolean>;
-}
+export type ProfileRoutes = Pick<AppRoutes, 'account-manage' | 'budget-settings' | 'user-agreement' | 'privacy-policy' | 'login'> &
+  ProfileDialogRoutes;
 
 export type ProfileScreenServices = Pick<AppServices, 'preferences' | 'messenger' | 'clock' | 'themeService'> & {
   api: Pick<ServiceApi, 'getToken' | 'getProfile' | 'updateProfile' | 'clearToken' | 'uploadAvatar'>;
-  navigator: Pick<Navigator, 'push' | 'showDialog' | 'replaceAll'>;
+  routes: Pick<RouteStackPort<ProfileRoutes>, 'open' | 'replaceAll'>;
   imagePicker: ImagePicker;
   /** The service site root the avatar paths are appended to; no trailing slash. */
   siteRoot: string;
-  views: ProfileViews;
 };
 
 /**
@@ -192,8 +188,8 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _editName(): Promise<void> {
-    const { api, navigator, messenger, views } = this.services;
-    const typed = await navigator.showDialog<string>(views.nicknameDialog(this.#displayName));
+    const { api, routes, messenger } = this.services;
+    const typed = await routes.open('nickname-dialog', this.#displayName);
     if (!this.mounted || typed === undefined) return;
     const name = typed.trim();
     if (name === '' || name === this.#displayName) return;
@@ -214,29 +210,29 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
-    const { api, preferences, navigator, views } = this.services;
-    const confirmed = await navigator.showDialog<boolean>(views.logoutDialog);
+    const { api, preferences, routes } = this.services;
+    const confirmed = await routes.open('logout-dialog');
     if (!this.mounted || confirmed !== true) return;
     await api.clearToken();
     // A store that cannot remove the name still lets the user leave; the next sign-in writes it anew.
     await preferences.remove(currentUserKey).catch(() => undefined);
     if (!this.mounted) return;
-    void navigator.replaceAll(views.login);
+    void routes.replaceAll('login');
   }
 
   _openAccountManage(): void {
-    void this.services.navigator.push(this.services.views.accountManage);
+    void this.services.routes.open('account-manage');
   }
 
   _openBudgetSettings(): void {
-    void this.services.navigator.push(this.services.views.budgetSettings);
+    void this.services.routes.open('budget-settings');
   }
 
   _openUserAgreement(): void {
-    void this.services.navigator.push(this.services.views.userAgreement);
+    void this.services.routes.open('user-agreement');
   }
 
   _openPrivacyPolicy(): void {
-    void this.services.navigator.push(this.services.views.privacyPolicy);
+    void this.services.routes.open('privacy-policy');
   }
 }

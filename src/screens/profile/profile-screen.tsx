@@ -5,10 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useAppServices } from '../../app/app-services-context';
 import { FileChooserImagePicker } from '../../platform/image-picker';
 import { ApiService } from '../../services/api-service';
-import { AccountManageScreen } from '../account-manage/account-manage-screen';
-import { BudgetSettingsScreen } from '../budget-settings/budget-settings-screen';
-import { LoginScreen } from '../login/login-screen';
-import { PrivacyPolicyScreen } from '../legal/privacy-policy-screen';
 import { InfoCard } from './info-card';
 import { LogoutDialog } from './logout-dialog';
 import { NicknameDialog } from './nickname-dialog';
@@ -17,20 +13,16 @@ import { profileColors } from './profile-colors';
 import { ProfileTitleBar } from './profile-title-bar';
 import { SettingsCard } from './settings-card';
 import { _ProfileScreenState } from './profile-screen-state';
-import type { ProfileViews } from './profile-screen-state';
-import { UserAgreementScreen } from '../legal/user-agreement-screen';
+import type { ProfileDialogRoutes } from './profile-screen-state';
+import { loadedScreen } from '../../ui/lazy-screen';
+import type { RouteProps, RouteTable } from '../../ui/routes';
 import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
 
 export const profileFooter = '砚舟记账 · 数据云端同步';
 
-const profileViews: ProfileViews = {
-  accountManage: () => <AccountManageScreen />,
-  budgetSettings: () => <BudgetSettingsScreen />,
-  userAgreement: () => <UserAgreementScreen />,
-  privacyPolicy: () => <PrivacyPolicyScreen />,
-  login: () => <LoginScreen />,
-  nicknameDialog: (current) => (close) => <NicknameDialog current={current} close={close} />,
-  logoutDialog: (close) => <LogoutDialog close={close} />,
+const profileDialogs: RouteTable<ProfileDialogRoutes> = {
+  'nickname-dialog': { kind: 'dialog', screen: loadedScreen(({ params, close }: RouteProps<string, string>) => <NicknameDialog current={params} close={close} />) },
+  'logout-dialog': { kind: 'dialog', screen: loadedScreen(({ close }: RouteProps<undefined, boolean>) => <LogoutDialog close={close} />) },
 };
 
 function ProfilePage({ state }: { state: _ProfileScreenState }) {
@@ -72,19 +64,18 @@ function ProfilePage({ state }: { state: _ProfileScreenState }) {
 
 /** The fourth tab: the user's profile, the theme mode, the ways to the settings pages, and the sign-out. */
 export function ProfileScreen() {
-  const { api, preferences, navigator, messenger, clock, themeService } = useAppServices();
+  const { api, preferences, routes, messenger, clock, themeService } = useAppServices();
   const state = useScreenState(
     () =>
       new _ProfileScreenState({
         api,
         preferences,
-        navigator,
+        routes: routes.with(profileDialogs),
         messenger,
         clock,
         themeService,
         imagePicker: new FileChooserImagePicker(),
         siteRoot: ApiService.settings.siteRoot,
-        views: profileViews,
       }),
   );
   return (

@@ -4,20 +4,27 @@ import { Navigator } from '../../platform/navigator';
 import type { RegisterResult } from '../../services/api-service';
 import { MemoryHistory } from '../../testing/memory-history';
 import { ScriptedService } from '../../testing/scripted-service';
+import type { AppRoutes } from '../../ui/app-routes';
+import { loadedScreen } from '../../ui/lazy-screen';
+import { RouteStack } from '../../ui/route-stack';
+import type { RouteProps } from '../../ui/routes';
 import { _RegisterScreenState, firstFailedCheck, registeredMessage } from './register-screen-state';
 import type { RegisterForm } from './register-screen-state';
 
 function setup() {
   const api = new ScriptedService();
   const navigator = new Navigator(new MemoryHistory());
-  const routes = () => navigator.getEntries().map((entry) => (typeof entry.element === 'string' ? entry.element : '?'));
+  // The pages the test put on the stack are their names; the sign-in this screen opens by name is a fresh one.
+  const routes = () =>
+    navigator.getEntries().map((entry) => (entry.name === 'login' ? 'fresh login' : typeof entry.element === 'string' ? entry.element : '?'));
   // Each message with the stack as it stood when the message was shown.
   const shown: { text: string; durationMs: number; routes: string[] }[] = [];
   const messenger: Messenger = { show: (text, durationMs) => shown.push({ text, durationMs, routes: routes() }) };
   void navigator.replaceAll(() => 'shell');
   void navigator.push(() => 'login');
   const opened = navigator.push(() => 'register');
-  const state = new _RegisterScreenState({ api, navigator, messenger, loginScreen: () => 'fresh login' });
+  const login = { kind: 'page', screen: loadedScreen<RouteProps<undefined, boolean>>(() => null) } as const;
+  const state = new _RegisterScreenState({ api, routes: new RouteStack<Pick<AppRoutes, 'login'>>(navigator, { login }), messenger });
   state.start();
   let redraws = 0;
   state.subscribe(() => redraws++);

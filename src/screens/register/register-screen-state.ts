@@ -1,9 +1,9 @@
-import type { ReactNode } from 'react';
 import type { Messenger } from '../../platform/messenger';
-import type { Navigator } from '../../platform/navigator';
 import type { ServiceApi } from '../../services/api-service';
 import { AuthFormState } from '../../widgets/auth-form-state';
 import { TextController } from '../../widgets/text-controller';
+import type { AppRoutes } from '../../ui/app-routes';
+import type { RouteStackPort } from '../../ui/routes';
 
 export const registerFailedMessage = '注册失败';
 export const registerErrorPrefix = '注册异常: ';
@@ -36,10 +36,9 @@ export function firstFailedCheck(form: RegisterForm): string | null {
 
 export interface RegisterScreenServices {
   api: Pick<ServiceApi, 'register'>;
-  navigator: Pick<Navigator, 'pop' | 'replaceAll'>;
+  /** The stack this screen is on; a fresh sign-in screen takes all of it after a registration. */
+  routes: Pick<RouteStackPort<Pick<AppRoutes, 'login'>>, 'pop' | 'replaceAll'>;
   messenger: Messenger;
-  /** A fresh sign-in screen, which takes the whole stack after a registration. */
-  loginScreen: () => ReactNode;
 }
 
 /**
@@ -78,7 +77,7 @@ export class _RegisterScreenState extends AuthFormState {
 
   /** "已有账号？返回登录": back to the screen below. */
   _backToLogin(): void {
-    this.services.navigator.pop();
+    this.services.routes.pop();
   }
 
   /** The registration button (and the Enter key in the last field). */
@@ -100,7 +99,7 @@ export class _RegisterScreenState extends AuthFormState {
       () => this.services.api.register(form.username.trim(), form.password),
       { failed: registerFailedMessage, errorPrefix: registerErrorPrefix },
       () => {
-        void this.services.navigator.replaceAll(this.services.loginScreen);
+        void this.services.routes.replaceAll('login');
         this.services.messenger.show(registeredMessage, registeredMessageMs);
       },
     );

@@ -4,14 +4,11 @@ import { useRef } from 'react';
 import { useAppServices } from '../../app/app-services-context';
 import { PageTitleBar } from '../../widgets/page-title-bar';
 import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, OtherFormButton, PasswordField, authColors } from '../../widgets/auth-form';
-import { LoginScreen } from '../login/login-screen';
-import { PrivacyPolicyScreen } from '../legal/privacy-policy-screen';
 import { _RegisterScreenState } from './register-screen-state';
 import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
-import { UserAgreementScreen } from '../legal/user-agreement-screen';
 
 function AgreementLine({ state }: { state: _RegisterScreenState }) {
-  const { navigator } = useAppServices();
+  const { routes } = useAppServices();
   return (
     <Box sx={{ mt: '12px', display: 'flex', alignItems: 'center', ml: '-11px' }}>
       <Checkbox
@@ -22,11 +19,11 @@ function AgreementLine({ state }: { state: _RegisterScreenState }) {
       />
       <Box data-testid="agreement-text" sx={{ fontSize: 13, color: authColors.grey, lineHeight: 1.4 }}>
         我已阅读并同意
-        <InlineLink underline onClick={() => void navigator.push<never>(() => <UserAgreementScreen />)}>
+        <InlineLink underline onClick={() => void routes.open('user-agreement')}>
           《用户协议》
         </InlineLink>
         和
-        <InlineLink underline onClick={() => void navigator.push<never>(() => <PrivacyPolicyScreen />)}>
+        <InlineLink underline onClick={() => void routes.open('privacy-policy')}>
           《隐私政策》
         </InlineLink>
       </Box>
@@ -98,8 +95,8 @@ function RegisterView({ state }: { state: _RegisterScreenState }) {
 
 /** The registration screen, opened from the sign-in screen. */
 export function RegisterScreen() {
-  const { api, navigator, messenger } = useAppServices();
-  const state = useScreenState(() => new _RegisterScreenState({ api, navigator, messenger, loginScreen: () => <LoginScreen /> }));
-  if (!state) return <AuthPage testId="register-screen" titleBar={<PageTitleBar title="注册" onBack={() => navigator.pop()} />}>{null}</AuthPage>;
+  const { api, routes, messenger } = useAppServices();
+  const state = useScreenState(() => new _RegisterScreenState({ api, routes, messenger }));
+  if (!state) return <AuthPage testId="register-screen" titleBar={<PageTitleBar title="注册" onBack={() => routes.pop()} />}>{null}</AuthPage>;
   return <RegisterView state={state} />;
 }

@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _MainScreenState, entryDateText } from './shell-screen-state';
-import type { RecordEntryViews } from './shell-screen-state';
+import type { RecordEntryRoutes } from './shell-screen-state';
 import { AccountData } from '../../models/account';
 import type { Account } from '../../models/account';
 import { CategoryData } from '../../models/category';
 import type { Category } from '../../models/category';
 import type { TransactionMap } from '../../models/transaction';
 import { recordedMessage, shortestAmountText } from '../../widgets/record-entry-messages';
-import { HomeScreenState } from '../home/home-screen-state';
 import type { CreateTransactionResult, TransactionUpload } from '../../services/api-service';
 import { FakeClock } from '../../testing/fake-clock';
 import { freshDatabase } from '../../testing/fresh-database';
 import type { FreshDatabase } from '../../testing/fresh-database';
 import { MemoryPreferences } from '../../testing/memory-preferences';
 import { RecordingMessenger } from '../../testing/recording-messenger';
+import { ScriptedRoutes } from '../../testing/scripted-routes';
 import { ScriptedService } from '../../testing/scripted-service';
 import type { AmountInputResult } from '../../widgets/amount-input-state';
 
@@ -28,7 +28,7 @@ const salary = category(CategoryData.incomeCategories, '工资');
 const march7 = new Date(2025, 2, 7);
 
 /** Scripted answers of the flow's pages and sheets, and what they were shown with. */
-class ScriptedViews implements RecordEntryViews {
+class ScriptedViews {
   loginAnswer: unknown = true;
   categoryAnswer: Category | undefined = lunch;
   amountAnswer: AmountInputResult | undefined = { amount: 12.5, note: '', accountId: 1, date: march7 };
@@ -60,6 +60,20 @@ class ScriptedViews implements RecordEntryViews {
     if (this.amountGate) await this.amountGate;
     return this.amountAnswer;
   }
+
+  /** The flow's routes, answered by the methods above; a sign-in may close with anything. */
+  routes(): ScriptedRoutes<RecordEntryRoutes> {
+    return new ScriptedRoutes<RecordEntryRoutes>({
+      login: () => this.showLoginScreen() as Promise<boolean | undefined>,
+      'category-picker': () => this.showCategorySelector(),
+      'new-entry-amount': ({ category: chosen, accounts }) => this.showAmountInput(chosen, accounts),
+    });
+  }
+}
+
+/** The services of a shell whose pages and sheets `views` plays. */
+function flowServices(views: ScriptedViews) {
+  return { routes: views.routes(), afterNextPaint: () => views.afterNextPaint() };
 }
 
 interface Flow {
@@ -89,9 +103,9 @@ function shellWith(options: { currentUser?: string | null; token?: string | null
   const messenger = new RecordingMessenger();
   const clock = new FakeClock(new Date(2025, 2, 20, 10, 0));
   const views = new ScriptedViews();
-  const shell = new _MainScreenState({ database: store.database, api: service, preferences, messenger, clock }, views);
-  const home = new HomeScreenState({ database: store.database, api: service, preferences, messenger, clock });
-  const loadData = vi.spyOn(home, '_loadData').mockResolvedValue(undefined);
+  const shell = new _MainScreenState({ database: store.database, api: service, preferences, messenger, clock, ...flowServices(views) });
+  const home = { _loadData: vi.fn<() => Promise<void>>().mockResolvedValue(undefined) };
+  const loadData = home._loadData;
   shell._homeKey.attach(home);
   shell.start();
   return {
@@ -104,7 +118,7 @@ function shellWith(options: { currentUser?: string | null; token?: string | null
     reloads: () => loadData.mock.calls.length,
     stored: async () =>
       (await store.database.getTransactions(2025, 3)).map((entry) => {
-        const { id: _id, ...rest } = entry.toMap();
+        const { id: _, ...rest } = entry.toMap();
         return rest;
       }),
   };
@@ -356,10 +370,14 @@ describe('the record entry flow', () => {
     const flow = shellWith({ currentUser: null });
     const failing = new MemoryPreferences();
     failing.getString = () => Promise.reject(new Error('storage gone'));
-    const shell = new _MainScreenState(
-      { database: flow.store.database, api: flow.service, preferences: failing, messenger: flow.messenger, clock: new FakeClock() },
-      flow.views,
-    );
+    const shell = new _MainScreenState({
+      database: flow.store.database,
+      api: flow.service,
+      preferences: failing,
+      messenger: flow.messenger,
+      clock: new FakeClock(),
+      ...flowServices(flow.views),
+    });
     flow.views.loginAnswer = undefined;
     await shell._showCategorySelector();
     expect(flow.views.shown).toEqual(['login']);

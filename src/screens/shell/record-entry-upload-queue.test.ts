@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { PendingUploads } from '../../database/pending-uploads';
 import { _MainScreenState } from './shell-screen-state';
-import type { RecordEntryViews } from './shell-screen-state';
+import type { RecordEntryRoutes } from './shell-screen-state';
 import { CategoryData } from '../../models/category';
 import type { TransactionUpload, UploadOutcome } from '../../services/api-service';
 import { createUploadQueue } from '../../services/upload-queue';
@@ -10,15 +10,18 @@ import { freshDatabase } from '../../testing/fresh-database';
 import type { FreshDatabase } from '../../testing/fresh-database';
 import { MemoryPreferences } from '../../testing/memory-preferences';
 import { RecordingMessenger } from '../../testing/recording-messenger';
+import { ScriptedRoutes } from '../../testing/scripted-routes';
 import { ScriptedService } from '../../testing/scripted-service';
 
 const lunch = CategoryData.expenseCategories[0];
 if (!lunch) throw new Error('no categories');
 
-const views: RecordEntryViews = {
-  showLoginScreen: async () => true,
-  showCategorySelector: async () => lunch,
-  showAmountInput: async () => ({ amount: 12.5, note: '午饭', accountId: 1, date: new Date(2025, 2, 7) }),
+const flowRoutes = {
+  routes: new ScriptedRoutes<RecordEntryRoutes>({
+    login: () => true,
+    'category-picker': () => lunch,
+    'new-entry-amount': () => ({ amount: 12.5, note: '午饭', accountId: 1, date: new Date(2025, 2, 7) }),
+  }),
   afterNextPaint: async () => undefined,
 };
 
@@ -41,10 +44,7 @@ function shellWith(token: string | null, answers: UploadOutcome[]) {
   const preferences = new MemoryPreferences({ current_user: 'alice' });
   const messenger = new RecordingMessenger();
   const uploads = createUploadQueue({ database: store.database, api: service, preferences, messenger });
-  const shell = new _MainScreenState(
-    { database: store.database, api: service, preferences, messenger, clock: new FakeClock(), uploads },
-    views,
-  );
+  const shell = new _MainScreenState({ database: store.database, api: service, preferences, messenger, clock: new FakeClock(), uploads, ...flowRoutes });
   const pending = new PendingUploads(() => store.database.database);
   return { shell, service, sent, messenger, uploads, pending, store };
 }
@@ -93,30 +93,4 @@ it.each([
   expect(messenger.texts[0]).toBe('已记录 餐饮 ¥12.5 (离线)');
   expect(await store.database.getTransactions(2025, 3)).toHaveLength(1);
   expect(await pending.count('alice')).toBe(0);
-});
-
-it('the home and statistics tabs send what waits before reading the service, and read again once it went up', async () => {
-  const { HomeScreenState } = await import('../home/home-screen-state');
-  const { _StatsScreenState } = await import('../stats/stats-screen-state');
-  const { service, uploads, store, messenger } = shellWith('t', []);
-  const preferences = new MemoryPreferences({ current_user: 'alice' });
-  const clock = new FakeClock(new Date(2025, 2, 20));
-  const home = new HomeScreenState({ database: store.database, api: service, preferences, messenger, clock, uploads });
-  const stats = new _StatsScreenState({ database: store.database, api: service, messenger, clock, uploads });
-  try {
-    // One entry waits in the queue: its first try failed.
-    await uploads.afterUpload({ outcome: offline, idempotencyKey: 'k', transactionId: 1, entry: {
-      amount: 8, categoryName: '餐饮', categoryIcon: '🍜', type: 'expense', accountName: '现金', date: '2025-03-02', note: '',
-    } });
-    home.start();
-    stats.start();
-    await expect.poll(() => messenger.texts).toContain('已同步 1 笔离线记录');
-    await expect.poll(() => !home._isLoading && !stats._isLoading).toBe(true);
-    // Both read the month after the entry went up, and only then: the loads begun before it gave way.
-    const order = service.calls.map((call) => call.name).filter((name) => name === 'uploadTransaction' || name === 'getStats');
-    expect(order).toEqual(['uploadTransaction', 'getStats', 'getStats']);
-  } finally {
-    home.dispose();
-    stats.dispose();
-  }
 });

@@ -5,7 +5,8 @@ import { MemoryPreferences } from '../../testing/memory-preferences';
 import { createNodeSqlite } from '../../platform/sqlite/node';
 import { ApiService } from '../../services/api-service';
 import { _MainScreenState, screenIndexOf } from './shell-screen-state';
-import type { TabIndex } from './shell-screen-state';
+import type { RecordEntryRoutes, TabIndex } from './shell-screen-state';
+import { ScriptedRoutes } from '../../testing/scripted-routes';
 
 function shell(): { state: _MainScreenState; redraws: () => number } {
   const state = new _MainScreenState({
@@ -14,10 +15,7 @@ function shell(): { state: _MainScreenState; redraws: () => number } {
     preferences: new MemoryPreferences(),
     messenger: { show: () => undefined },
     clock: systemClock,
-  }, {
-    showLoginScreen: () => Promise.resolve(false),
-    showCategorySelector: () => Promise.resolve(undefined),
-    showAmountInput: () => Promise.resolve(undefined),
+    routes: new ScriptedRoutes<RecordEntryRoutes>({ login: () => false }),
     afterNextPaint: () => Promise.resolve(),
   });
   let count = 0;

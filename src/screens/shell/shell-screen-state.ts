@@ -1,15 +1,14 @@
 import type { AppServices } from '../../app/app-services';
 import { AccountData } from '../../models/account';
-import type { Account } from '../../models/account';
 import type { Category } from '../../models/category';
 import { Transaction } from '../../models/transaction';
 import { recordedMessage, recordMessageMs, saveFailedMessage, saveFailedMessageMs } from '../../widgets/record-entry-messages';
 import { currentUserKey } from '../../services/signed-in-user';
 import { ScreenKey } from '../../ui/screen-key';
 import { ScreenState } from '../../ui/screen-state';
-import type { HomeScreenState } from '../home/home-screen-state';
 import type { TransactionUpload, UploadOutcome } from '../../services/api-service';
-import type { AmountInputResult } from '../../widgets/amount-input-state';
+import type { AppRoutes, MonthReloader } from '../../ui/app-routes';
+import type { RouteOpener } from '../../ui/routes';
 
 /** Bottom-bar numbering: 0 home, 1 chart, 2 the centre button (never selected), 3 discover, 4 profile. */
 export type TabIndex = 0 | 1 | 2 | 3 | 4;
@@ -32,22 +31,16 @@ export function entryDateText(date: Date): string {
   return `${String(date.getFullYear())}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
 
+/** The routes the record entry flow opens: the sign-in, the category sheet, the amount sheet. */
+export type RecordEntryRoutes = Pick<AppRoutes, 'login' | 'category-picker' | 'new-entry-amount'>;
+
 export type MainScreenServices = Pick<AppServices, 'database' | 'api' | 'preferences' | 'messenger' | 'clock'> & {
   /** Uploads that failed for a passing reason wait here; sent at start-up and after each new entry. */
   uploads?: Pick<AppServices['uploads'], 'newKey' | 'afterUpload' | 'drain'>;
-};
-
-/** The pages and sheets of the record entry flow, as the shell's view shows them. */
-export interface RecordEntryViews {
-  /** Pushes the sign-in screen; resolves with its closing value (true after a sign-in). */
-  showLoginScreen(): Promise<unknown>;
-  /** The category sheet; the category tapped, or nothing when it was dismissed. */
-  showCategorySelector(): Promise<Category | undefined>;
-  /** The amount sheet; its result, or nothing when it was dismissed. */
-  showAmountInput(category: Category, accounts: readonly Account[]): Promise<AmountInputResult | undefined>;
+  routes: RouteOpener<RecordEntryRoutes>;
   /** Resolves once the screen has been drawn with what was shown so far. */
-  afterNextPaint(): Promise<void>;
-}
+  afterNextPaint: () => Promise<void>;
+};
 
 export class _MainScreenState extends ScreenState {
   #currentIndex: TabIndex = 0;
@@ -55,17 +48,15 @@ export class _MainScreenState extends ScreenState {
   #slowSaves = 0;
   readonly #saveTimers = new Set<ReturnType<MainScreenServices['clock']['setTimeout']>>();
   /** Reaches the live home screen, so a new record can make it reload. */
-  readonly _homeKey = new ScreenKey<HomeScreenState>();
+  readonly _homeKey = new ScreenKey<MonthReloader>();
   /** The one database, taken when the shell is created. */
   readonly database: MainScreenServices['database'];
   protected readonly services: MainScreenServices;
-  readonly #views: RecordEntryViews;
 
-  constructor(services: MainScreenServices, views: RecordEntryViews) {
+  constructor(services: MainScreenServices) {
     super();
     this.services = services;
     this.database = services.database;
-    this.#views = views;
   }
 
   /** Entries left waiting by an earlier run go up once the shell is shown. */
@@ -129,7 +120,7 @@ export class _MainScreenState extends ScreenState {
   async _showCategorySelector(): Promise<void> {
     const signedIn = await this._ensureLogin();
     if (!signedIn || !this.mounted) return;
-    const category = await this.#views.showCategorySelector();
+    const category = await this.services.routes.open('category-picker');
     if (!category || !this.mounted) return;
     await this._showAmountInput(category);
   }
@@ -145,7 +136,7 @@ export class _MainScreenState extends ScreenState {
     }
     if (user !== null) return true;
     if (!this.mounted) return false;
-    const result = await this.#views.showLoginScreen();
+    const result = await this.services.routes.open('login');
     return result === true;
   }
 
@@ -153,7 +144,7 @@ export class _MainScreenState extends ScreenState {
   async _showAmountInput(category: Category): Promise<void> {
     if (!this.mounted) return;
     const accounts = AccountData.defaults;
-    const result = await this.#views.showAmountInput(category, accounts);
+    const result = await this.services.routes.open('new-entry-amount', { category, accounts });
     if (!result || !this.mounted) return;
 
     const account = accounts.find((candidate) => candidate.id === result.accountId) ?? accounts[0];
@@ -225,7 +216,7 @@ export class _MainScreenState extends ScreenState {
    * screen: redrawing a long month takes a slow phone longer than the save did.
    */
   #reloadHome(): void {
-    void this.#views.afterNextPaint().then(() => {
+    void this.services.afterNextPaint().then(() => {
       const home = this._homeKey.current;
       if (home) void home._loadData();
     });

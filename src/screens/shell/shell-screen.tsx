@@ -10,32 +10,16 @@ import type { ReactNode } from 'react';
 import { startTransition, Suspense, useEffect, useMemo, useState } from 'react';
 import { useAppServices } from '../../app/app-services-context';
 import { _MainScreenState, screenIndexOf } from './shell-screen-state';
-import { lazyScreen } from '../../ui/lazy-screen';
+import type { TabIndex } from './shell-screen-state';
+import { afterNextPaint } from '../../ui/after-next-paint';
 import { ScreenErrorBoundary } from '../../ui/screen-error-boundary';
 import { TabShownContext } from '../../ui/tab-shown';
-import type { TabIndex } from './shell-screen-state';
-import { HomeScreen } from '../home/home-screen';
-import { recordEntryViews } from '../record-entry/record-entry-views';
 import { useScreenState } from '../../ui/use-screen-state';
 import { brandColors, centreButtonGradient } from '../../theme/brand-colors';
 
 const centreButtonSize = 56;
 
-// The tabs not shown first come in chunks of their own, fetched while the splash waits;
-// the chart code follows in an idle moment of that wait.
-const StatsTab = lazyScreen(() =>
-  import('../stats/stats-screen').then((module) => {
-    module.prepareCharts();
-    return module.StatsScreen;
-  }),
-);
-const DiscoverTab = lazyScreen(() => import('../discover/discover-screen').then((module) => module.DiscoverScreen));
-const ProfileTab = lazyScreen(() => import('../profile/profile-screen').then((module) => module.ProfileScreen));
-
-/** Fetches the code of the other tabs, so they are created with the shell. */
-export function preloadTabScreens(): Promise<unknown> {
-  return Promise.all([StatsTab.preload(), DiscoverTab.preload(), ProfileTab.preload()]);
-}
+const noClose = (): void => undefined;
 
 /**
  * The tabs behind the first one are created a frame after the shell, in a
@@ -63,25 +47,27 @@ function _buildNavItem(state: _MainScreenState, index: TabIndex, icon: ReactNode
 
 /** The tab shell: four tab screens kept alive under a bottom bar with a docked centre button. */
 export function MainScreen() {
-  const { database, api, preferences, navigator, messenger, clock, uploads } = useAppServices();
-  const state = useScreenState(
-    () => new _MainScreenState({ database, api, preferences, messenger, clock, uploads }, recordEntryViews(navigator)),
-  );
+  const { database, api, preferences, routes, messenger, clock, uploads } = useAppServices();
+  const state = useScreenState(() => new _MainScreenState({ database, api, preferences, messenger, clock, uploads, routes, afterNextPaint }));
   if (!state) return null;
   return <MainScreenView state={state} />;
 }
 
 function MainScreenView({ state }: { state: _MainScreenState }) {
+  const { routes } = useAppServices();
   // Created once per shell state; switching tabs only changes which one is visible.
-  const _screens = useMemo<readonly ReactNode[]>(
-    () => [
-      <HomeScreen key="home" homeKey={state._homeKey} />,
-      <StatsTab.Screen key="stats" />,
-      <DiscoverTab.Screen key="discover" />,
-      <ProfileTab.Screen key="profile" />,
-    ],
-    [state],
-  );
+  const _screens = useMemo<readonly ReactNode[]>(() => {
+    const Home = routes.view('home').screen.Screen;
+    const Stats = routes.view('stats').screen.Screen;
+    const Discover = routes.view('discover').screen.Screen;
+    const Profile = routes.view('profile').screen.Screen;
+    return [
+      <Home key="home" params={{ homeKey: state._homeKey }} close={noClose} answer={noClose} />,
+      <Stats key="stats" params={undefined} close={noClose} answer={noClose} />,
+      <Discover key="discover" params={undefined} close={noClose} answer={noClose} />,
+      <Profile key="profile" params={undefined} close={noClose} answer={noClose} />,
+    ];
+  }, [routes, state]);
   const shown = screenIndexOf(state._currentIndex);
   const hiddenTabsCreated = useHiddenTabsCreated();
 

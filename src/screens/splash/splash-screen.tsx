@@ -2,17 +2,16 @@ import '@fontsource/fascinate/400.css';
 import Box from '@mui/material/Box';
 import { Suspense, useEffect, useMemo, useState } from 'react';
 import { AppServicesContext, useAppServices } from '../../app/app-services-context';
+import { bootSplashId } from '../../ui/boot-splash';
 import { HeldMessenger } from '../../ui/held-messenger';
 import type { StartupGate } from '../../services/startup-gate';
-import { shellScreen } from '../../app/shell-route';
 import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
 import { _SplashScreenState } from './splash-screen-state';
 import { brandColors } from '../../theme/brand-colors';
 
 export const splashBlue = brandColors.blue;
 
-/** The page draws this same splash from its own markup before any script has run (index.html). */
-export const bootSplashId = 'boot-splash';
+const noClose = (): void => undefined;
 
 /** The brand letter on blue, as the splash draws it; also what shows if the shell's code is late. */
 export function SplashLook() {
@@ -44,7 +43,8 @@ function LateShell({ state }: { state: _SplashScreenState }) {
 /** The start screen: the brand letter on blue while the start-up check and the wait run, the shell drawn beneath. */
 export function SplashScreen({ gate }: { gate: StartupGate }) {
   const services = useAppServices();
-  const { preferences, database, clock, messenger } = services;
+  const { preferences, database, clock, messenger, routes } = services;
+  const shellScreen = routes.view('shell').screen;
   const state = useScreenState(
     () =>
       new _SplashScreenState({
@@ -67,18 +67,18 @@ export function SplashScreen({ gate }: { gate: StartupGate }) {
       state && (
         <AppServicesContext.Provider value={shellServices}>
           <Suspense fallback={<LateShell state={state} />}>
-            <shellScreen.Screen />
+            <shellScreen.Screen params={undefined} close={noClose} answer={noClose} />
           </Suspense>
         </AppServicesContext.Provider>
       ),
-    [shellServices, state],
+    [shellServices, state, shellScreen],
   );
 
   useEffect(() => {
     // The page's own drawing of the splash lies under this one, which now covers it.
     document.getElementById(bootSplashId)?.remove();
     void shellScreen.preload().catch(() => undefined);
-  }, []);
+  }, [shellScreen]);
 
   useEffect(() => {
     if (shellShown) heldMessenger.release();
