@@ -36,8 +36,11 @@ export class AppRelease {
           answer.on('data', (chunk: Buffer) => chunks.push(chunk));
           answer.on('end', () => {
             const body = Buffer.concat([...chunks, Buffer.from(`\n// release ${mark}\n`)]);
-            const { etag: _etag, 'last-modified': _modified, 'content-length': _length, ...rest } = answer.headers;
-            outgoing.writeHead(200, { ...rest, 'content-length': String(body.length) });
+            // The changed body carries none of the original's validators.
+            const headers = { ...answer.headers, 'content-length': String(body.length) };
+            delete headers.etag;
+            delete headers['last-modified'];
+            outgoing.writeHead(200, headers);
             outgoing.end(body);
           });
         },
