@@ -7,7 +7,6 @@ const income = { 理财: 13, 其他: 14 } as const;
 const alipayExpenseCategories: Readonly<Record<string, number>> = {
   餐饮美食: expense.餐饮,
   交通出行: expense.交通,
-  爱车养车: expense.交通,
   日用百货: expense.购物,
   数码电器: expense.购物,
   家居家装: expense.购物,
