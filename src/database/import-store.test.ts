@@ -177,6 +177,30 @@ describe('refunds of entries imported earlier', () => {
     expect((await planOf(newer)).adjustments).toEqual([]);
   });
 
+  it('remove an entry refunded in full, keep it from coming back, and an undo writes it again', async () => {
+    const { importId: first } = await importAs('alice', older);
+    const payment = await entryOf(alipay(14));
+    const create = await createOf(payment!.id!);
+    await pending.link(payment!.id!, 'alice', 314);
+    await pending.remove(create);
+    const refund = { ...newer, rows: [], looseRefunds: [{ line: 40, sourceKey: `${alipay(14)}_R1`, paymentKey: alipay(14), amountFen: 3550 }] };
+
+    const { importId: second } = await importAs('alice', refund);
+    expect(await entryOf(alipay(14))).toBeUndefined();
+    expect(await rows("SELECT kind, transaction_id, service_id FROM pending_uploads WHERE kind <> 'create'")).toEqual([
+      { kind: 'delete', transaction_id: payment!.id, service_id: 314 },
+    ]);
+    // Neither the first file nor the refund again brings it back.
+    expect((await planOf(older)).rows).toEqual([]);
+    expect((await planOf(refund)).alreadyImportedCount).toBe(1);
+    expect((await store.list()).find((record) => record.id === first)?.entryCount).toBe(7);
+
+    expect(await store.undo(second, { userName: 'alice', newKey })).toBe(0);
+    expect((await entryOf(alipay(14)))?.toMap()).toEqual({ ...payment!.toMap() });
+    const [upload] = await rows("SELECT body FROM pending_uploads WHERE kind = 'create' AND transaction_id = ?", [payment!.id!]);
+    expect(JSON.parse(String(upload?.['body']))).toMatchObject({ amount: 35.5, importRef: alipay(14) });
+  });
+
   it('lower an entry the user changed by the refund alone, keeping the note they wrote', async () => {
     await importAs(null, older);
     const payment = await entryOf(alipay(1));
@@ -198,7 +222,7 @@ describe('undoing an import', () => {
     await pending.remove(await createOf(uploaded!));
 
     expect(await store.undoSummary(importId)).toEqual({ entries: 2, changed: 0 });
-    expect(await store.undo(importId, newKey)).toBe(2);
+    expect(await store.undo(importId, { userName: 'alice', newKey })).toBe(2);
 
     expect(await fresh.database.getTransactions(2024, 12)).toEqual([]);
     expect(await entryOf(alipay(1))).toMatchObject({ amount: 28, note: '老王面馆 · 牛肉面' });
@@ -214,7 +238,7 @@ describe('undoing an import', () => {
     const { importId } = await importAs('alice', older);
     const tried = (await store.knownSources()).get(alipay(2))!;
     await pending.markMayBeStored(await createOf(tried));
-    await store.undo(importId, newKey);
+    await store.undo(importId, { userName: 'alice', newKey });
     expect(await rows('SELECT kind, transaction_id, service_id FROM pending_uploads ORDER BY id')).toEqual([
       { kind: 'create', transaction_id: tried, service_id: null },
       { kind: 'delete', transaction_id: tried, service_id: null },
@@ -228,7 +252,7 @@ describe('undoing an import', () => {
     await fresh.database.deleteTransaction((await entryOf(alipay(15)))!.id!);
 
     expect(await store.undoSummary(importId)).toEqual({ entries: 7, changed: 1 });
-    expect(await store.undo(importId, newKey)).toBe(7);
+    expect(await store.undo(importId, { userName: null, newKey })).toBe(7);
     expect(await fresh.database.getAllTransactions()).toEqual([]);
     expect(await rows('SELECT COUNT(*) AS n FROM import_sources')).toEqual([{ n: 0 }]);
     // Nothing of the signed-out store ever went up, so nothing is queued.
@@ -238,7 +262,7 @@ describe('undoing an import', () => {
   it('leaves entries recorded by hand alone', async () => {
     const own = await fresh.database.insertTransaction(Transaction.fromMap({ amount: 12, category_id: 1, category_name: '餐饮', category_icon: '🍜', account_id: 1, account_name: '现金', date: '2024-11-28' }));
     const { importId } = await importAs(null, older);
-    await store.undo(importId, newKey);
+    await store.undo(importId, { userName: null, newKey });
     expect((await fresh.database.getAllTransactions()).map((entry) => entry.id)).toEqual([own]);
   });
 });

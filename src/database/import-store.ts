@@ -99,16 +99,22 @@ function numberOf(row: SqlRow | undefined, column: string): number {
 }
 
 /**
- * Queues a change of local entry `transactionId` for whoever uploaded it (or
- * queued its upload). An entry that never went to the service, and waits for
- * no upload, changes on this phone only.
+ * Queues a change (or, with no entry, the removal) of local entry
+ * `transactionId` for whoever uploaded it or queued its upload. A removal of
+ * an entry whose upload no try can have sent calls that upload off, with all
+ * behind it. An entry that never went to the service, and waits for no
+ * upload, changes on this phone only.
  */
 async function queueChange(txn: SqliteExecutor, transactionId: number, entry: TransactionUpload | null, newKey: () => string): Promise<void> {
   const [link] = await txn.rawQuery('SELECT user_name, service_id FROM uploaded_entries WHERE transaction_id = ?', [transactionId]);
-  const [queued] = link
-    ? [link]
-    : await txn.rawQuery('SELECT user_name FROM pending_uploads WHERE transaction_id = ? ORDER BY id LIMIT 1', [transactionId]);
-  const owner = queued?.['user_name'];
+  const [first] = await txn.rawQuery('SELECT user_name, kind, may_be_stored FROM pending_uploads WHERE transaction_id = ? ORDER BY id LIMIT 1', [
+    transactionId,
+  ]);
+  if (!entry && !link && first?.['kind'] === 'create' && first['may_be_stored'] === 0) {
+    await txn.delete('pending_uploads', { where: 'transaction_id = ?', whereArgs: [transactionId] });
+    return;
+  }
+  const owner = (link ?? first)?.['user_name'];
   if (typeof owner !== 'string') return;
   const serviceId = link?.['service_id'] ?? null;
   await insertMany(txn, 'pending_uploads', uploadColumns, [
@@ -116,28 +122,66 @@ async function queueChange(txn: SqliteExecutor, transactionId: number, entry: Tr
   ]);
 }
 
+/** The entry's side row ("entry", or "refunded" once its refunds took it all) and all its refunds, in fen. */
+async function refundState(txn: SqliteExecutor, transactionId: number): Promise<{ side: SqlRow | undefined; refundedFen: number }> {
+  const [side] = await txn.rawQuery(
+    "SELECT kind, paid_fen, imported_entry FROM import_sources WHERE transaction_id = ? AND kind IN ('entry', 'refunded')",
+    [transactionId],
+  );
+  const [refunds] = await txn.rawQuery("SELECT COALESCE(SUM(refund_fen), 0) AS fen FROM import_sources WHERE transaction_id = ? AND kind = 'refund'", [
+    transactionId,
+  ]);
+  return { side, refundedFen: numberOf(refunds, 'fen') };
+}
+
 /**
  * Rewrites an imported entry after refunds of it came or went (`deltaFen`
  * more refunded; negative when an undo takes refunds back). An entry as it
  * was imported is worked out again from what it paid and all its refunds; one
  * the user changed since keeps its note and moves by the difference alone.
- * Never below zero.
+ * Refunded in full, the entry is removed (as a payment refunded within one
+ * file is never written), its source keys kept as "refunded"; when an undo
+ * takes such refunds back, the entry is written again under its own id.
  */
-async function rewriteRefunded(txn: SqliteExecutor, transactionId: number, deltaFen: number, newKey: () => string): Promise<void> {
+async function rewriteRefunded(
+  txn: SqliteExecutor,
+  transactionId: number,
+  deltaFen: number,
+  options: { readonly newKey: () => string; readonly userName: string | null },
+): Promise<void> {
+  const { newKey, userName } = options;
   const [row] = await txn.query('transactions', { where: 'id = ?', whereArgs: [transactionId] });
-  if (!row) return;
-  const [side] = await txn.rawQuery("SELECT paid_fen, imported_entry FROM import_sources WHERE transaction_id = ? AND kind = 'entry'", [
-    transactionId,
-  ]);
-  const [refunds] = await txn.rawQuery("SELECT COALESCE(SUM(refund_fen), 0) AS fen FROM import_sources WHERE transaction_id = ? AND kind = 'refund'", [
-    transactionId,
-  ]);
-  const unchanged = side !== undefined && side['imported_entry'] === fingerprintOf(row);
+  const { side, refundedFen } = await refundState(txn, transactionId);
+  if (!row) {
+    if (side?.['kind'] !== 'refunded' || typeof side['imported_entry'] !== 'string') return;
+    const amountFen = numberOf(side, 'paid_fen') - refundedFen;
+    if (amountFen <= 0) return;
+    const columns = JSON.parse(side['imported_entry']) as SqlValue[];
+    const restored: SqlRow = Object.fromEntries(transactionColumns.map((column, index) => [column, index === 0 ? transactionId : (columns[index - 1] ?? null)]));
+    const note = typeof restored['note'] === 'string' ? restored['note'] : '';
+    const entry: SqlRow = { ...restored, amount: amountFen / 100, note: noteWithRefunds(note, refundedFen) };
+    await insertMany(txn, 'transactions', transactionColumns, [transactionColumns.map((column) => entry[column] ?? null)]);
+    await txn.update('import_sources', { kind: 'entry', imported_entry: fingerprintOf(entry) }, {
+      where: "transaction_id = ? AND kind = 'refunded'",
+      whereArgs: [transactionId],
+    });
+    const [source] = await txn.rawQuery("SELECT source_key FROM import_sources WHERE transaction_id = ? AND kind = 'entry'", [transactionId]);
+    if (userName !== null) {
+      const upload = uploadOf(entry, String(source?.['source_key']));
+      await insertMany(txn, 'pending_uploads', uploadColumns, [[userName, 'create', newKey(), transactionId, null, JSON.stringify(upload), 0]]);
+    }
+    return;
+  }
+  const unchanged = side?.['kind'] === 'entry' && side['imported_entry'] === fingerprintOf(row);
   const note = typeof row['note'] === 'string' ? row['note'] : '';
-  const amountFen = unchanged
-    ? Math.max(0, numberOf(side, 'paid_fen') - numberOf(refunds, 'fen'))
-    : Math.max(0, Math.round(numberOf(row, 'amount') * 100) - deltaFen);
-  const rewritten = { ...row, amount: amountFen / 100, note: unchanged ? noteWithRefunds(note, numberOf(refunds, 'fen')) : note };
+  const amountFen = unchanged ? numberOf(side, 'paid_fen') - refundedFen : Math.round(numberOf(row, 'amount') * 100) - deltaFen;
+  if (amountFen <= 0) {
+    await txn.delete('transactions', { where: 'id = ?', whereArgs: [transactionId] });
+    await txn.update('import_sources', { kind: 'refunded' }, { where: "transaction_id = ? AND kind = 'entry'", whereArgs: [transactionId] });
+    await queueChange(txn, transactionId, null, newKey);
+    return;
+  }
+  const rewritten = { ...row, amount: amountFen / 100, note: unchanged ? noteWithRefunds(note, refundedFen) : note };
   await txn.update('transactions', { amount: rewritten.amount, note: rewritten.note }, { where: 'id = ?', whereArgs: [transactionId] });
   if (unchanged) {
     await txn.update('import_sources', { imported_entry: fingerprintOf(rewritten) }, {
@@ -148,9 +192,13 @@ async function rewriteRefunded(txn: SqliteExecutor, transactionId: number, delta
   await queueChange(txn, transactionId, uploadOf(rewritten), newKey);
 }
 
-/** Source keys held by live entries; those of entries removed since are freed first. */
+/** Rows of import_sources that still stand for something: a live entry, or one its refunds took in full. */
+const standingSources = `transaction_id IN (SELECT id FROM transactions)
+  OR transaction_id IN (SELECT transaction_id FROM import_sources WHERE kind = 'refunded')`;
+
+/** Source keys still standing; those of entries the user removed since are freed first. */
 async function liveSourceKeys(txn: SqliteExecutor): Promise<Set<string>> {
-  await txn.execute('DELETE FROM import_sources WHERE transaction_id NOT IN (SELECT id FROM transactions)');
+  await txn.execute(`DELETE FROM import_sources WHERE NOT (${standingSources})`);
   const rows = await txn.rawQuery('SELECT source_key FROM import_sources');
   return new Set(rows.map((row) => String(row['source_key'])));
 }
@@ -167,12 +215,13 @@ export class ImportStore {
     this.#database = database;
   }
 
-  /** Source keys of entries on this phone (and of the refunds folded into them), each with its entry's id. */
+  /**
+   * Source keys of entries on this phone (and of the refunds folded into
+   * them, and of payments refunded in full since), each with its entry's id.
+   */
   async knownSources(): Promise<Map<string, number>> {
     const db = await this.#database();
-    const rows = await db.rawQuery(
-      'SELECT s.source_key, s.transaction_id FROM import_sources s JOIN transactions t ON t.id = s.transaction_id',
-    );
+    const rows = await db.rawQuery(`SELECT source_key, transaction_id FROM import_sources WHERE ${standingSources}`);
     return new Map(rows.map((row) => [String(row['source_key']), numberOf(row, 'transaction_id')]));
   }
 
@@ -253,7 +302,7 @@ export class ImportStore {
           fresh.map((refund) => [refund.sourceKey, importId, adjustment.transactionId, 'refund', refund.amountFen, null, null]),
         );
         const deltaFen = fresh.reduce((sum, refund) => sum + refund.amountFen, 0);
-        await rewriteRefunded(txn, adjustment.transactionId, deltaFen, newKey);
+        await rewriteRefunded(txn, adjustment.transactionId, deltaFen, { newKey, userName });
         adjusted++;
       }
       return { importId, written: entries.length, adjusted };
@@ -296,10 +345,11 @@ export class ImportStore {
    * earlier entries its refunds lowered back what they lost, and frees its
    * source keys for a later import. Resolves with the entries removed.
    */
-  async undo(importId: number, newKey: () => string): Promise<number> {
+  async undo(importId: number, options: { readonly userName: string | null; readonly newKey: () => string }): Promise<number> {
+    const { newKey } = options;
     const db = await this.#database();
     return db.transaction(async (txn) => {
-      const ownEntries = "SELECT transaction_id FROM import_sources WHERE import_id = ? AND kind = 'entry'";
+      const ownEntries = "SELECT transaction_id FROM import_sources WHERE import_id = ? AND kind IN ('entry', 'refunded')";
       const entries = await txn.rawQuery(
         `SELECT t.id, u.user_name AS linked_user, u.service_id, p.user_name AS queued_user, p.kind AS queued_kind, p.may_be_stored
         FROM transactions t
@@ -334,7 +384,7 @@ export class ImportStore {
       }
       await insertMany(txn, 'pending_uploads', uploadColumns, removals);
       await txn.execute(`DELETE FROM import_sources WHERE import_id = ? OR transaction_id IN (${ownEntries})`, [importId, importId]);
-      for (const row of lowered) await rewriteRefunded(txn, numberOf(row, 'transaction_id'), -numberOf(row, 'fen'), newKey);
+      for (const row of lowered) await rewriteRefunded(txn, numberOf(row, 'transaction_id'), -numberOf(row, 'fen'), options);
       await txn.delete('imports', { where: 'id = ?', whereArgs: [importId] });
       return entries.length;
     });

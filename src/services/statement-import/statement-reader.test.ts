@@ -203,6 +203,16 @@ describe('files that are no statement', () => {
     await expect(readStatementFile(bytes)).resolves.toEqual({ kind: 'refused', message } satisfies StatementReading);
   });
 
+  it('lists a row of nothing paid as a bad row: the service keeps no entry of 0', async () => {
+    const text = [
+      '----------------------微信支付账单明细列表--------------------',
+      '交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注',
+      '2025-05-01 10:00:00,商户消费,某商店,免单,支出,¥0.00,零钱,支付成功,4200000000000000000000000001,/,/',
+    ].join('\n');
+    const reading = await readStatementFile(new TextEncoder().encode(text));
+    expect(reading.kind === 'statement' && reading.statement.bad).toEqual([{ line: 3, reason: '金额为 0，无法记账' }]);
+  });
+
   it('reads a statement without rows as a statement with nothing in it', async () => {
     const text = '微信支付账单明细\n----------------------微信支付账单明细列表--------------------\n交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注\n';
     const reading = await readStatementFile(new TextEncoder().encode(text));

@@ -70,6 +70,10 @@ export function readRecords(lines: readonly StatementLine[], header: HeaderColum
       bad.push({ line: line.line, reason: amount.error });
       continue;
     }
+    if (amount.fen === 0) {
+      bad.push({ line: line.line, reason: '金额为 0，无法记账' });
+      continue;
+    }
     records.push({
       line: line.line,
       date: when.date,
