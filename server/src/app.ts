@@ -20,6 +20,7 @@ import { registerStores } from './plugins/repository';
 import { registerSecurityHeaders } from './plugins/security-headers';
 import type { BookkeepingRepository } from './stores/bookkeeping-repository';
 import { authRoutes } from './routes/auth-routes';
+import { changeRoutes } from './routes/change-routes';
 import { statsRoutes } from './routes/stats-routes';
 import { transactionRoutes } from './routes/transaction-routes';
 import { userRoutes } from './routes/user-routes';
@@ -85,6 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenLifetimeSeconds,
   });
   await app.register(transactionRoutes, { prefix: '/api/transactions' });
+  await app.register(changeRoutes, { prefix: '/api/changes' });
   await app.register(statsRoutes, { prefix: '/api/stats' });
   await app.register(userRoutes, { prefix: '/api/user' });
   registerAvatarFiles(app, app.avatarStore);

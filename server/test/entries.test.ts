@@ -73,10 +73,11 @@ describe('entry upload', () => {
         note: '午饭',
         date: '2025-03-07',
         import_ref: null,
+        version: 1,
       },
     ]);
     expect(Object.keys(items[0] ?? {})).toEqual([
-      'id', 'amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date', 'import_ref',
+      'id', 'amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date', 'import_ref', 'version',
     ]);
   });
 

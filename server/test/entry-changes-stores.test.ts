@@ -92,6 +92,7 @@ function describeEntryChanges(name: string, open: Open): void {
       expect(changed).toEqual({
         id: wrong.id,
         importRef: null,
+        version: 2,
         ...entry({ amount: 0.25, date: '2025-03-20', categoryName: '交通', categoryIcon: '🚗', note: '改', accountName: '银行卡', categoryId: 2, accountId: 3 }),
       });
       expect(await repository.monthStats(alice, march)).toEqual({

@@ -183,6 +183,7 @@ describe('changing an entry', () => {
       note: '打车',
       date: '2025-03-09',
       import_ref: null,
+      version: 2,
     };
     expect(response.json()).toEqual(changed);
     expect((await month()).items[0]).toEqual(changed);

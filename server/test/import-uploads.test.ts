@@ -108,11 +108,14 @@ function describeImportUploads(name: string, start: Start): void {
           'not an entry',
           { ...lunch, amount: 6, date: '2025-02-30' },
           { ...lunch, amount: 7, idempotency_key: 7 },
+          { ...lunch, amount: 8, idempotency_key: 'key-1' },
         ],
       });
       expect(response.statusCode).toBe(200);
       const { results } = response.json<{ results: { status: number; id?: number; detail?: string }[] }>();
-      expect(results.map((result) => result.status)).toEqual([201, 409, 400, 201, 400, 409, 400, 400, 400]);
+      expect(results.map((result) => result.status)).toEqual([201, 409, 400, 201, 400, 409, 400, 400, 400, 422]);
+      // key-1 again with another entry: refused on its own, the rest of the batch stored.
+      expect(results[9]?.detail).toMatch(/Idempotency-Key/);
       const newId = results[0]?.id;
       expect(results[1]).toEqual({ status: 409, id: held, detail: expect.stringMatching(/已导入/) as unknown });
       expect(results[2]?.detail).toBe('金额必须是不小于0的数字');

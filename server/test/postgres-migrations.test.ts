@@ -81,6 +81,33 @@ describePostgres('PostgreSQL migrations', (server) => {
     });
   });
 
+  it('numbers the entries already there in the order stored when versions arrive, each user apart', async () => {
+    await withDatabase(async (newPool, url) => {
+      const pool = newPool();
+      const before = postgresMigrations.findIndex((step) => step.name === 'entry versions');
+      await runPostgresMigrations(pool, postgresMigrations.slice(0, before));
+      await pool.query("INSERT INTO users (id, username, password_hash) VALUES (7, 'alice', 'hash'), (8, 'bob', 'hash')");
+      await pool.query(`INSERT INTO entries (id, user_id, amount, category_name, category_icon, type, account_name, note, date)
+        VALUES (11, 7, 1, '餐饮', '🍜', 'expense', '现金', '', '2025-03-02'), (12, 8, 2, '餐饮', '🍜', 'expense', '现金', '', '2025-03-02'),
+               (13, 7, 3, '餐饮', '🍜', 'expense', '现金', '', '2025-03-01')`);
+      await runPostgresMigrations(pool);
+      const shared = await SharedPool.open({ connectionString: url, max: 2 });
+      const repository = new PostgresRepository(shared);
+      try {
+        const feed = await repository.listChanges(7, 0, 10);
+        expect(feed?.changes.map((change) => (change.deleted ? null : [change.entry.id, change.entry.version]))).toEqual([[11, 1], [13, 1]]);
+        expect(feed?.cursor).toBe(2);
+        // The day figures still follow a change, and the next write takes the next number.
+        await repository.changeEntry(7, 13, { amount: 5, categoryId: null, categoryName: '餐饮', categoryIcon: '🍜', type: 'expense', accountId: null, accountName: '现金', note: '', date: '2025-03-01' }, 1);
+        expect((await repository.monthStats(7, { year: 2025, month: 3 })).totalExpense).toBe(6);
+        expect(await repository.listChanges(7, 2, 10)).toMatchObject({ changes: [{ entry: { id: 13, version: 2 } }], cursor: 3 });
+        expect((await repository.listChanges(8, 0, 10))?.cursor).toBe(1);
+      } finally {
+        await repository.close();
+      }
+    });
+  });
+
   it('leaves no trace of a step that fails, and runs it again at the next start', async () => {
     await withDatabase(async (newPool) => {
       const pool = newPool();

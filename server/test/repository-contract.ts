@@ -62,7 +62,7 @@ export function describeRepository(name: string, open: () => Promise<{ repositor
         stored.push(await repository.insertEntry(userId, entry({ date, note: "'; --", categoryId: 3 })));
       }
       await repository.insertEntry(other?.id ?? 0, entry());
-      expect(stored[0]).toEqual({ id: stored[0]?.id, importRef: null, ...entry({ date: '2025-03-01', note: "'; --", categoryId: 3 }) });
+      expect(stored[0]).toEqual({ id: stored[0]?.id, importRef: null, version: 1, ...entry({ date: '2025-03-01', note: "'; --", categoryId: 3 }) });
 
       const march = await repository.listEntries(userId, { year: 2025, month: 3 }, { limit: 100, offset: 0 });
       expect(march.total).toBe(4);

@@ -72,6 +72,13 @@ describe('SQLite migrations', () => {
       expect(month.items.map((item) => [item.date, item.amount])).toEqual([['2025-03-15', 5000], ['2025-03-02', 30.1], ['2025-03-01', 12.5]]);
       const stats = await repository.monthStats(userId, { year: 2025, month: 3 });
       expect([stats.totalExpense, stats.totalIncome]).toEqual([42.6, 5000]);
+      // Its entries enter the change feed at version 1, numbered in the order they were stored.
+      const all = await repository.listEntries(userId, null, { limit: 100, offset: 0 });
+      const feed = await repository.listChanges(userId, 0, 100);
+      expect(feed?.changes.map((change) => (change.deleted ? null : [change.entry.id, change.entry.version]))).toEqual(
+        all.items.map((item) => [item.id, 1]).sort(([a = 0], [b = 0]) => a - b),
+      );
+      expect(feed?.cursor).toBe(all.total);
       // The upload kept under its key is still answered as the first time.
       const keyed = entry({ amount: 30.1, date: '2025-03-02', categoryId: 1, accountId: 1, note: '午饭' });
       const again = await repository.insertEntryOnce(userId, 'key-1', keyed);

@@ -7,7 +7,7 @@ export const DEFAULT_PAGE_SIZE = 100;
 export const MAX_PAGE_SIZE = 500;
 
 /** A query parameter given once as plain decimal digits, within [min, max]; `undefined` when absent. */
-function integerParameter(query: JsonObject, key: string, min: number, max: number, detail: string): number | undefined {
+export function integerParameter(query: JsonObject, key: string, min: number, max: number, detail: string): number | undefined {
   const value = query[key];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) throw badRequest(detail);

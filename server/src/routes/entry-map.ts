@@ -1,6 +1,6 @@
-import type { EntryRecord } from '../stores/bookkeeping-repository';
+import type { EntryChange, EntryRecord } from '../stores/bookkeeping-repository';
 
-/** An entry as the client reads it: the ten keys of its records, ids null when unknown, and where it was imported from. */
+/** An entry as the client reads it: the ten keys of its records, ids null when unknown, where it was imported from, and its version. */
 export function entryMap(entry: EntryRecord) {
   return {
     id: entry.id,
@@ -14,7 +14,13 @@ export function entryMap(entry: EntryRecord) {
     note: entry.note,
     date: entry.date,
     import_ref: entry.importRef,
+    version: entry.version,
   };
+}
+
+/** A change of the feed, or the current state a refused change or removal is answered with. */
+export function changeMap(change: EntryChange) {
+  return change.deleted ? { id: change.id, version: change.version, deleted: true } : { ...entryMap(change.entry), deleted: false };
 }
 
 const nullableInteger = { type: ['integer', 'null'] } as const;
@@ -22,7 +28,7 @@ const nullableInteger = { type: ['integer', 'null'] } as const;
 /** Response schema of an entry, which also lets Fastify serialise long lists quickly. */
 export const entrySchema = {
   type: 'object',
-  required: ['id', 'amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date', 'import_ref'],
+  required: ['id', 'amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date', 'import_ref', 'version'],
   properties: {
     id: { type: 'integer' },
     amount: { type: 'number' },
@@ -35,5 +41,13 @@ export const entrySchema = {
     note: { type: 'string' },
     date: { type: 'string' },
     import_ref: { type: ['string', 'null'] },
+    version: { type: 'integer' },
   },
+} as const;
+
+/** Response schema of a change: a removal has its id and version only. */
+export const changeSchema = {
+  type: 'object',
+  required: ['id', 'version', 'deleted'],
+  properties: { ...entrySchema.properties, deleted: { type: 'boolean' } },
 } as const;

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { parseIfMatch } from '../input/change-input';
 import { noSuchEntry, parseEntryId } from '../input/entry-key';
 import { parseNewEntry } from '../input/entry-input';
 import { parseEntryListQuery } from '../input/query-input';
@@ -6,8 +7,8 @@ import { BATCH_MAX, parseBatchEntries, parseBatchUpload, parseUpload } from '../
 import { clientErrorOf } from '../plugins/error-handler';
 import type { Upload } from '../stores/bookkeeping-repository';
 import { entryMap, entrySchema } from './entry-map';
-import { batchResultOf, importedBefore } from './upload-answers';
-import type { BatchResult } from './upload-answers';
+import { batchResultOf, changedElsewhere, importedBefore, keyReused } from './entry-answers';
+import type { BatchResult } from './entry-answers';
 
 /** Room for a full batch of the longest entries the checks let through, each character escaped in JSON. */
 const BATCH_BODY_LIMIT = BATCH_MAX * 8 * 1024;
@@ -48,6 +49,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const [result] = await app.repository.storeUploads(request.userId, [upload]);
     if (!result) throw new Error('the store answered no result for an upload');
     if (result.kind === 'imported-before') throw importedBefore(result.id);
+    if (result.kind === 'key-reused') throw keyReused();
     return reply.code(201).send(entryMap(result.entry));
   });
 
@@ -79,16 +81,23 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
+  // With If-Match, only while the entry is at that version; otherwise 412 with
+  // the entry as it now is (or its removal), so the phone can settle it.
   app.put<EntryPath>('/:id', async (request) => {
     const id = parseEntryId(request.params.id);
-    const changed = await app.repository.updateEntry(request.userId, id, parseNewEntry(request.body));
-    if (!changed) throw noSuchEntry();
-    return entryMap(changed);
+    const expected = parseIfMatch(request.headers['if-match']);
+    const outcome = await app.repository.changeEntry(request.userId, id, parseNewEntry(request.body), expected);
+    if (outcome.kind === 'missing') throw noSuchEntry();
+    if (outcome.kind === 'stale') throw changedElsewhere(outcome.current);
+    return entryMap(outcome.value);
   });
 
   app.delete<EntryPath>('/:id', async (request, reply) => {
     const id = parseEntryId(request.params.id);
-    if (!(await app.repository.deleteEntry(request.userId, id))) throw noSuchEntry();
+    const expected = parseIfMatch(request.headers['if-match']);
+    const outcome = await app.repository.removeEntry(request.userId, id, expected);
+    if (outcome.kind === 'missing') throw noSuchEntry();
+    if (outcome.kind === 'stale') throw changedElsewhere(outcome.current);
     return reply.code(204).send();
   });
 };

@@ -30,7 +30,31 @@ export interface EntryRecord extends NewEntry {
   readonly id: number;
   /** Where an imported entry came from ("alipay:<order>"); unique among the user's entries, null for others. */
   readonly importRef: string | null;
+  /** 1 when stored, one more with each change. */
+  readonly version: number;
 }
+
+/** One change of the user's change feed: an entry as it now is, or the removal of one. */
+export type EntryChange =
+  | { readonly deleted: false; readonly entry: EntryRecord }
+  | { readonly deleted: true; readonly id: number; readonly version: number };
+
+/** A page of the change feed, oldest first; `cursor` is where the next page starts. */
+export interface ChangePage {
+  readonly changes: readonly EntryChange[];
+  readonly cursor: number;
+  readonly hasMore: boolean;
+}
+
+/**
+ * What became of a change or removal of an entry: done, refused because the
+ * entry is no longer at the version the client saw (the entry as it now is,
+ * or its removal), or no such entry of the user.
+ */
+export type WriteOutcome<T> =
+  | { readonly kind: 'done'; readonly value: T }
+  | { readonly kind: 'stale'; readonly current: EntryChange }
+  | { readonly kind: 'missing' };
 
 /** One upload of a single or batch request: the entry, where it was imported from, and its Idempotency-Key. */
 export interface Upload {
@@ -44,7 +68,11 @@ export interface Upload {
  * was first stored), or not stored because an entry of the user already
  * holds its import reference.
  */
-export type UploadResult = { readonly kind: 'stored'; readonly entry: EntryRecord } | { readonly kind: 'imported-before'; readonly id: number };
+export type UploadResult =
+  | { readonly kind: 'stored'; readonly entry: EntryRecord }
+  | { readonly kind: 'imported-before'; readonly id: number }
+  /** Its key was used for a different upload; nothing is stored. */
+  | { readonly kind: 'key-reused' };
 
 export interface MonthQuery {
   readonly year: number;
@@ -111,8 +139,24 @@ export interface BookkeepingRepository {
   storeUploads(userId: number, uploads: readonly Upload[]): Promise<UploadResult[]>;
   /** Rewrites the user's entry `id`, keeping its import reference; null when the user has no such entry (another user's included). */
   updateEntry(userId: number, id: number, entry: NewEntry): Promise<EntryRecord | null>;
-  /** Removes the user's entry `id` and frees the key it was uploaded under; false when the user has no such entry. */
+  /** As updateEntry, and only while the entry is at `expected` (null: at any version). */
+  changeEntry(userId: number, id: number, entry: NewEntry, expected: number | null): Promise<WriteOutcome<EntryRecord>>;
+  /**
+   * Removes the user's entry `id`, freeing the key it was uploaded under and
+   * leaving its removal in the change feed; false when the user has no such entry.
+   */
   deleteEntry(userId: number, id: number): Promise<boolean>;
+  /** As deleteEntry, and only while the entry is at `expected` (null: at any version). */
+  removeEntry(userId: number, id: number, expected: number | null): Promise<WriteOutcome<null>>;
+  /**
+   * The user's changes after `since`, oldest first, at most `limit`: each entry
+   * once, as it now is, at the place of its latest change. Every write of a
+   * user takes the next number of that user's sequence as it commits, so a
+   * reader paging on misses nothing. Null when `since` is a cursor the feed
+   * cannot continue from: removals after it are no longer kept, or the feed
+   * never reached it (0 always starts from the beginning).
+   */
+  listChanges(userId: number, since: number, limit: number): Promise<ChangePage | null>;
   /** Newest first (date, then id, descending); the whole history when month is null. */
   listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage>;
   monthStats(userId: number, month: MonthQuery): Promise<MonthStats>;

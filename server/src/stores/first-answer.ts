@@ -1,4 +1,4 @@
-import type { EntryRecord, NewEntry } from './bookkeeping-repository';
+import type { EntryRecord, Upload, UploadResult } from './bookkeeping-repository';
 import { KeyReused } from './store-errors';
 
 // An upload's first answer is kept beside its Idempotency-Key as the entry was
@@ -19,10 +19,12 @@ export function firstAnswerOf(text: string): EntryRecord {
   if (typeof value !== 'object' || value === null) throw new Error('kept first answer is not an object');
   const v = value as Record<string, unknown>;
   const { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date } = v;
-  // Answers kept before entries had import references carry none.
+  // Answers kept before entries had import references and versions carry neither; a first answer is version 1.
   const importRef = v['importRef'] ?? null;
+  const version = v['version'] ?? 1;
   if (
     (importRef !== null && typeof importRef !== 'string') ||
+    typeof version !== 'number' ||
     typeof id !== 'number' ||
     typeof amount !== 'number' ||
     !isNullableId(categoryId) ||
@@ -36,15 +38,15 @@ export function firstAnswerOf(text: string): EntryRecord {
   ) {
     throw new Error('kept first answer is not an entry');
   }
-  return { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date, importRef };
+  return { id, amount, categoryId, categoryName, categoryIcon, type, accountId, accountName, note, date, importRef, version };
 }
 
 /**
- * The first answer to give a repeat of the upload `entry`; throws KeyReused
- * when the upload differs from the one first stored under the key.
+ * Whether `upload` repeats the one first stored under its key (`kept`): the
+ * same entry from the same import. Anything else under that key is refused.
  */
-export function repeatAnswer(kept: EntryRecord, entry: NewEntry): EntryRecord {
-  const same =
+export function isRepeatOf(kept: EntryRecord, { entry, importRef }: Upload): boolean {
+  return (
     kept.amount === entry.amount &&
     kept.categoryId === entry.categoryId &&
     kept.categoryName === entry.categoryName &&
@@ -53,7 +55,14 @@ export function repeatAnswer(kept: EntryRecord, entry: NewEntry): EntryRecord {
     kept.accountId === entry.accountId &&
     kept.accountName === entry.accountName &&
     kept.note === entry.note &&
-    kept.date === entry.date;
-  if (!same) throw new KeyReused('the key was used for another upload');
-  return kept;
+    kept.date === entry.date &&
+    kept.importRef === importRef
+  );
+}
+
+/** The entry an upload without an import reference was answered with; KeyReused when its key was used for another upload. */
+export function keyedAnswerOf(result: UploadResult | undefined): EntryRecord {
+  if (result?.kind === 'key-reused') throw new KeyReused('the key was used for another upload');
+  if (result?.kind !== 'stored') throw new Error('an upload without an import reference was not stored');
+  return result.entry;
 }

@@ -36,6 +36,8 @@ interface SqliteEntry {
   date: string;
   created_at: string;
   import_ref: string | null;
+  version: number;
+  change_seq: number;
 }
 
 export interface CopyReport {
@@ -75,7 +77,7 @@ export async function copySqliteToPostgres(file: string, avatarDir: string, pool
       .all();
     await client.query('BEGIN');
     // The service must not write while ids are carried over and the counters moved past them.
-    await client.query('LOCK TABLE users, entries, avatars IN SHARE ROW EXCLUSIVE MODE');
+    await client.query('LOCK TABLE users, entries, avatars, change_sequences IN SHARE ROW EXCLUSIVE MODE');
     let newUsers = 0;
     let avatars = 0;
     const missingAvatars: string[] = [];
@@ -120,20 +122,27 @@ export async function copySqliteToPostgres(file: string, avatarDir: string, pool
 
     let entries = 0;
     let newEntries = 0;
-    // A file older than import references has none to carry over.
-    const hasImportRefs = sqlite.prepare("SELECT 1 FROM pragma_table_info('entries') WHERE name = 'import_ref'").get() !== undefined;
+    // A file older than import references has none to carry over; one older
+    // than versions has its entries at version 1, numbered in the order stored.
+    const hasColumn = (name: string) => sqlite.prepare("SELECT 1 FROM pragma_table_info('entries') WHERE name = ?").get(name) !== undefined;
+    const hasTable = (name: string) => sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+    const hasVersions = hasColumn('change_seq');
     const read = sqlite.prepare<[number, number], SqliteEntry>(
-      `SELECT id, user_id, amount, category_id, category_name, category_icon, type, account_id, account_name, note, date, created_at,
-              ${hasImportRefs ? 'import_ref' : 'NULL AS import_ref'}
-       FROM entries WHERE id > ? ORDER BY id LIMIT ?`,
+      `SELECT * FROM (
+         SELECT id, user_id, amount, category_id, category_name, category_icon, type, account_id, account_name, note, date, created_at,
+                ${hasColumn('import_ref') ? 'import_ref' : 'NULL AS import_ref'},
+                ${hasVersions ? 'version, change_seq' : '1 AS version, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS change_seq'}
+         FROM entries)
+       WHERE id > ? ORDER BY id LIMIT ?`,
     );
     for (let batch = read.all(0, BATCH); batch.length > 0; batch = read.all(batch.at(-1)?.id ?? 0, BATCH)) {
       const column = <K extends keyof SqliteEntry>(key: K) => batch.map((row) => row[key]);
       const inserted = await client.query(
         `INSERT INTO entries (id, user_id, amount, category_id, category_name, category_icon, type,
-                              account_id, account_name, note, date, created_at, import_ref)
+                              account_id, account_name, note, date, created_at, import_ref, version, change_seq)
          SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::numeric[], $4::bigint[], $5::text[], $6::text[], $7::text[],
-                              $8::bigint[], $9::text[], $10::text[], $11::date[], $12::timestamptz[], $13::text[])
+                              $8::bigint[], $9::text[], $10::text[], $11::date[], $12::timestamptz[], $13::text[],
+                              $14::bigint[], $15::bigint[])
          ON CONFLICT (id) DO NOTHING`,
         [
           column('id'),
@@ -149,6 +158,8 @@ export async function copySqliteToPostgres(file: string, avatarDir: string, pool
           column('date'),
           column('created_at'),
           column('import_ref'),
+          column('version'),
+          column('change_seq'),
         ],
       );
       // Ids already there must be this file's entries of the same users, copied before.
@@ -184,6 +195,39 @@ export async function copySqliteToPostgres(file: string, avatarDir: string, pool
       }
       uploadKeys = keys.length;
     }
+    // The removals the phones have yet to pull, and each user's sequence, so their cursors go on.
+    if (hasTable('entry_tombstones')) {
+      const tombstones = sqlite
+        .prepare<[], { user_id: number; entry_id: number; version: number; change_seq: number; deleted_at: number }>(
+          'SELECT user_id, entry_id, version, change_seq, deleted_at FROM entry_tombstones',
+        )
+        .all();
+      for (let start = 0; start < tombstones.length; start += BATCH) {
+        const batch = tombstones.slice(start, start + BATCH);
+        const column = <K extends keyof (typeof batch)[number]>(key: K) => batch.map((row) => row[key]);
+        await client.query(
+          `INSERT INTO entry_tombstones (user_id, entry_id, version, change_seq, deleted_at)
+           SELECT user_id, entry_id, version, change_seq, to_timestamp(deleted_ms / 1000.0)
+           FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[]) AS t(user_id, entry_id, version, change_seq, deleted_ms)
+           ON CONFLICT (user_id, entry_id) DO NOTHING`,
+          [column('user_id'), column('entry_id'), column('version'), column('change_seq'), column('deleted_at')],
+        );
+      }
+    }
+    const sequences = sqlite
+      .prepare<[], { user_id: number; last: number; forgotten: number }>(
+        hasTable('change_sequences')
+          ? 'SELECT user_id, last, forgotten FROM change_sequences'
+          : 'SELECT user_id, COUNT(*) AS last, 0 AS forgotten FROM entries GROUP BY user_id',
+      )
+      .all();
+    await client.query(
+      `INSERT INTO change_sequences (user_id, last, forgotten)
+       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])
+       ON CONFLICT (user_id) DO UPDATE SET last = greatest(change_sequences.last, excluded.last),
+         forgotten = greatest(change_sequences.forgotten, excluded.forgotten)`,
+      [sequences.map((row) => row.user_id), sequences.map((row) => row.last), sequences.map((row) => row.forgotten)],
+    );
     // New users and entries are numbered after the copied ones.
     for (const table of ['users', 'entries']) {
       await client.query(

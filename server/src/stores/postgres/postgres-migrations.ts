@@ -8,9 +8,19 @@ import { dayFigures } from './migrations/004-day-figures';
 import { entryKeys } from './migrations/005-entry-keys';
 import { importRefs } from './migrations/006-import-refs';
 import { entryKeysByEntry } from './migrations/007-entry-keys-by-entry';
+import { entryVersions } from './migrations/008-entry-versions';
 
 /** Every step of the PostgreSQL schema, oldest first. A new step is a new numbered file added here at the end. */
-export const postgresMigrations: readonly Migration[] = [usersAndEntries, avatars, limitWindows, dayFigures, entryKeys, importRefs, entryKeysByEntry];
+export const postgresMigrations: readonly Migration[] = [
+  usersAndEntries,
+  avatars,
+  limitWindows,
+  dayFigures,
+  entryKeys,
+  importRefs,
+  entryKeysByEntry,
+  entryVersions,
+];
 
 /**
  * Key of the session lock that lets one process at a time migrate; any fixed

@@ -1,6 +1,8 @@
 import type {
   BookkeepingRepository,
   CategoryTotal,
+  ChangePage,
+  EntryChange,
   DailyTotal,
   EntryPage,
   EntryRecord,
@@ -12,11 +14,14 @@ import type {
   Upload,
   UploadResult,
   UserRecord,
+  WriteOutcome,
 } from '../bookkeeping-repository';
 import type pg from 'pg';
 import { byCategoryTotal } from '../category-order';
+import { changePageOf, TOMBSTONE_RETENTION_MS } from '../change-feed';
+import type { ChangeFeedOptions } from '../change-feed';
 import { ENTRY_COLUMNS, entryValues as columnValues } from '../entry-columns';
-import { firstAnswerOf, firstAnswerText, repeatAnswer } from '../first-answer';
+import { firstAnswerOf, firstAnswerText, isRepeatOf, keyedAnswerOf } from '../first-answer';
 import { UnstorableText } from '../store-errors';
 import type { SharedPool } from './postgres-pool';
 
@@ -46,6 +51,13 @@ interface EntryRow {
   note: string;
   date: string;
   import_ref: string | null;
+  version: string;
+}
+
+/** A row of the change feed; a removal's entry columns are null but its id and version. */
+interface ChangeRow extends EntryRow {
+  change_seq: string;
+  deleted: boolean;
 }
 
 interface PageRow extends Partial<EntryRow> {
@@ -97,7 +109,15 @@ function toEntry(row: EntryRow): EntryRecord {
     note: row.note,
     date: row.date,
     importRef: row.import_ref,
+    version: toNumber(row.version),
   };
+}
+
+function toNumberedChange(row: ChangeRow): { seq: number; change: EntryChange } {
+  const change: EntryChange = row.deleted
+    ? { deleted: true, id: toNumber(row.id), version: toNumber(row.version) }
+    : { deleted: false, entry: toEntry(row) };
+  return { seq: toNumber(row.change_seq), change };
 }
 
 function isEntryRow(row: PageRow): row is PageRow & EntryRow {
@@ -130,22 +150,52 @@ const entryColumns = [
   'id',
   ...ENTRY_COLUMNS.map((column) => (column === 'date' ? "to_char(date, 'YYYY-MM-DD') AS date" : column)),
   'import_ref',
+  'version',
+].join(', ');
+/** The feed's columns of a removal, typed as entryColumns. */
+const tombstoneColumns = [
+  'entry_id',
+  'NULL::numeric',
+  'NULL::bigint',
+  'NULL::text',
+  'NULL::text',
+  'NULL::text',
+  'NULL::bigint',
+  'NULL::text',
+  'NULL::text',
+  'NULL::text',
+  'NULL::text',
+  'version',
 ].join(', ');
 /** Parameters $first, $first + 1, … for each of ENTRY_COLUMNS. */
 function columnParameters(first: number): string[] {
   return ENTRY_COLUMNS.map((_, index) => `$${first + index}`);
 }
-const insertEntrySql = `INSERT INTO entries (user_id, ${ENTRY_COLUMNS.join(', ')})
-  VALUES ($1, ${columnParameters(2).join(', ')})
+/** The owner, ENTRY_COLUMNS, then the import reference and the change's number. */
+const insertEntrySql = `INSERT INTO entries (user_id, ${ENTRY_COLUMNS.join(', ')}, import_ref, change_seq)
+  VALUES ($1, ${columnParameters(2).join(', ')}, $${ENTRY_COLUMNS.length + 2}, $${ENTRY_COLUMNS.length + 3})
   RETURNING ${entryColumns}`;
-/** An insert that stores nothing (no row back) when an entry of the user holds its import reference, the last parameter. */
-const importEntrySql = `INSERT INTO entries (user_id, ${ENTRY_COLUMNS.join(', ')}, import_ref)
-  VALUES ($1, ${columnParameters(2).join(', ')}, $${ENTRY_COLUMNS.length + 2})
-  ON CONFLICT (user_id, import_ref) WHERE import_ref IS NOT NULL DO NOTHING
-  RETURNING ${entryColumns}`;
-const updateEntrySql = `UPDATE entries SET ${ENTRY_COLUMNS.map((column, index) => `${column} = $${index + 3}`).join(', ')}
+/** The id, the owner, the change's number, then ENTRY_COLUMNS. */
+const updateEntrySql = `UPDATE entries SET ${ENTRY_COLUMNS.map((column, index) => `${column} = $${index + 4}`).join(', ')},
+    version = version + 1, change_seq = $3
   WHERE id = $1 AND user_id = $2
   RETURNING ${entryColumns}`;
+/**
+ * Locks the user's sequence until the transaction ends and answers its last
+ * number: every write of the user waits here for the one before to commit,
+ * so numbers are taken in the order of the commits, in every process.
+ */
+const lockSequenceSql = `INSERT INTO change_sequences (user_id, last) VALUES ($1, 0)
+  ON CONFLICT (user_id) DO UPDATE SET last = change_sequences.last
+  RETURNING last`;
+/** Removals kept longer than $2 milliseconds leave the feed; a cursor before the last of them cannot be continued. */
+const expiredTombstones = `user_id = $1 AND deleted_at <= now() - $2 * interval '1 millisecond'`;
+const changesSql = `(SELECT change_seq, false AS deleted, ${entryColumns} FROM entries
+    WHERE user_id = $1 AND change_seq > $2 ORDER BY change_seq LIMIT $3)
+  UNION ALL
+  (SELECT change_seq, true, ${tombstoneColumns} FROM entry_tombstones
+    WHERE user_id = $1 AND change_seq > $2 ORDER BY change_seq LIMIT $3)
+  ORDER BY change_seq LIMIT $3`;
 /** The month of parameters $2 (year) and $3 (month): a range the date indexes answer. */
 const inMonth = `user_id = $1 AND date >= make_date($2, $3, 1) AND date < (make_date($2, $3, 1) + interval '1 month')::date`;
 
@@ -164,13 +214,17 @@ function statementNameOf(text: string): string {
 }
 
 /**
- * One upload inside the caller's transaction. A claim of a key that another
- * upload holds, not yet committed, waits for it: after its commit the claim
- * finds the key taken, after its rollback the claim succeeds. An import
- * reference held by an uncommitted upload waits the same way. So each key and
- * each reference stores one entry, however many processes.
+ * One upload inside the caller's write transaction, which holds the user's
+ * sequence: no other write of the user runs meanwhile, in any process, so
+ * the key and the import reference are looked up without a race.
  */
-async function storeUpload(client: pg.PoolClient, userId: number, { entry, importRef, key }: Upload): Promise<UploadResult> {
+async function storeUpload(
+  client: pg.PoolClient,
+  userId: number,
+  upload: Upload,
+  nextChange: () => number,
+): Promise<UploadResult> {
+  const { entry, importRef, key } = upload;
   if (key !== null) {
     const claimed = await client.query(
       'INSERT INTO entry_keys (user_id, key) VALUES ($1, $2) ON CONFLICT (user_id, key) DO NOTHING RETURNING key',
@@ -183,17 +237,20 @@ async function storeUpload(client: pg.PoolClient, userId: number, { entry, impor
       );
       const answer = kept.rows[0]?.first_answer;
       if (answer === undefined || answer === null) throw new Error('entry key kept without its answer');
-      return { kind: 'stored', entry: repeatAnswer(firstAnswerOf(answer), entry) };
+      const first = firstAnswerOf(answer);
+      return isRepeatOf(first, upload) ? { kind: 'stored', entry: first } : { kind: 'key-reused' };
     }
   }
-  const { rows } = await client.query<EntryRow>(importEntrySql, [userId, ...entryValues(entry), importRef]);
-  if (!rows[0]) {
-    // Only an import reference stops the insert; the key it claimed stays free.
-    if (key !== null) await client.query('DELETE FROM entry_keys WHERE user_id = $1 AND key = $2', [userId, key]);
+  if (importRef !== null) {
     const holder = await client.query<{ id: string }>('SELECT id FROM entries WHERE user_id = $1 AND import_ref = $2', [userId, importRef]);
-    if (!holder.rows[0]) throw new Error('an import reference blocked the insert but no entry holds it');
-    return { kind: 'imported-before', id: toNumber(holder.rows[0].id) };
+    if (holder.rows[0]) {
+      // Nothing is stored; the key it claimed stays free.
+      if (key !== null) await client.query('DELETE FROM entry_keys WHERE user_id = $1 AND key = $2', [userId, key]);
+      return { kind: 'imported-before', id: toNumber(holder.rows[0].id) };
+    }
   }
+  const { rows } = await client.query<EntryRow>(insertEntrySql, [userId, ...entryValues(entry), importRef, nextChange()]);
+  if (!rows[0]) throw new Error('entry insert returned no row');
   const stored = toEntry(rows[0]);
   if (key !== null) {
     await client.query('UPDATE entry_keys SET entry_id = $3, first_answer = $4 WHERE user_id = $1 AND key = $2', [
@@ -206,14 +263,33 @@ async function storeUpload(client: pg.PoolClient, userId: number, { entry, impor
   return { kind: 'stored', entry: stored };
 }
 
+/**
+ * The user's entry `id` when it is at `expected` (or any version when null);
+ * otherwise why not, read inside the caller's write transaction.
+ */
+async function entryAt(client: pg.PoolClient, userId: number, id: number, expected: number | null): Promise<WriteOutcome<EntryRecord>> {
+  const { rows } = await client.query<EntryRow>(`SELECT ${entryColumns} FROM entries WHERE id = $1 AND user_id = $2`, [id, userId]);
+  if (rows[0]) {
+    const current = toEntry(rows[0]);
+    if (expected === null || current.version === expected) return { kind: 'done', value: current };
+    return { kind: 'stale', current: { deleted: false, entry: current } };
+  }
+  if (expected === null) return { kind: 'missing' };
+  const tombstone = await client.query<{ version: string }>('SELECT version FROM entry_tombstones WHERE entry_id = $1 AND user_id = $2', [id, userId]);
+  const version = tombstone.rows[0]?.version;
+  return version === undefined ? { kind: 'missing' } : { kind: 'stale', current: { deleted: true, id, version: toNumber(version) } };
+}
+
 /** The store for deployments beyond one machine: one PostgreSQL database shared by every service process. */
 export class PostgresRepository implements BookkeepingRepository {
   readonly #shared: SharedPool;
+  readonly #tombstoneRetentionMs: number;
   #closed = false;
 
   /** Takes a share of the pool; the schema must be up to date (runMigrations). */
-  constructor(shared: SharedPool) {
+  constructor(shared: SharedPool, options: ChangeFeedOptions = {}) {
     this.#shared = shared.share();
+    this.#tombstoneRetentionMs = options.tombstoneRetentionMs ?? TOMBSTONE_RETENTION_MS;
   }
 
   /**
@@ -229,12 +305,29 @@ export class PostgresRepository implements BookkeepingRepository {
     }
   }
 
+  /**
+   * Runs `work` as one write of the user: in one transaction holding the
+   * user's sequence, with `nextChange` answering the numbers of its changes.
+   * The sequence's record moves on once, as the transaction ends, and only by
+   * the numbers taken, so a write that changes nothing leaves no gap.
+   */
+  async #asWrite<T>(userId: number, work: (client: pg.PoolClient, nextChange: () => number) => Promise<T>): Promise<T> {
+    return this.#inTransaction(async (client) => {
+      const { rows } = await client.query<{ last: string }>(lockSequenceSql, [userId]);
+      const first = toNumber(rows[0]?.last ?? '0');
+      let last = first;
+      const result = await work(client, () => ++last);
+      if (last !== first) await client.query('UPDATE change_sequences SET last = $2 WHERE user_id = $1', [userId, last]);
+      return result;
+    });
+  }
+
   /** Runs `work` in one transaction on one connection; a failure rolls it back. */
-  async #inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async #inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await this.#shared.pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       try {
         const result = await work(client);
         await client.query('COMMIT');
@@ -293,38 +386,81 @@ export class PostgresRepository implements BookkeepingRepository {
   }
 
   async insertEntry(userId: number, entry: NewEntry): Promise<EntryRecord> {
-    const { rows } = await this.#query<EntryRow>(insertEntrySql, [userId, ...entryValues(entry)]);
-    if (!rows[0]) throw new Error('entry insert returned no row');
-    return toEntry(rows[0]);
+    const [result] = await this.storeUploads(userId, [{ entry, importRef: null, key: null }]);
+    return keyedAnswerOf(result);
   }
 
   async insertEntryOnce(userId: number, key: string, entry: NewEntry): Promise<EntryRecord> {
     const [result] = await this.storeUploads(userId, [{ entry, importRef: null, key }]);
-    if (result?.kind !== 'stored') throw new Error('an upload without an import reference was not stored');
-    return result.entry;
+    return keyedAnswerOf(result);
   }
 
   async storeUploads(userId: number, uploads: readonly Upload[]): Promise<UploadResult[]> {
-    return this.#inTransaction(async (client) => {
+    return this.#asWrite(userId, async (client, nextChange) => {
       const results: UploadResult[] = [];
-      for (const upload of uploads) results.push(await storeUpload(client, userId, upload));
+      for (const upload of uploads) results.push(await storeUpload(client, userId, upload, nextChange));
       return results;
     });
   }
 
   async updateEntry(userId: number, id: number, entry: NewEntry): Promise<EntryRecord | null> {
-    const { rows } = await this.#query<EntryRow>(updateEntrySql, [id, userId, ...entryValues(entry)]);
-    return rows[0] ? toEntry(rows[0]) : null;
+    const outcome = await this.changeEntry(userId, id, entry, null);
+    return outcome.kind === 'done' ? outcome.value : null;
   }
 
   async deleteEntry(userId: number, id: number): Promise<boolean> {
-    // A removed entry frees the key it was uploaded under: a later upload with it is a new entry.
-    return this.#inTransaction(async (client) => {
-      const { rowCount } = await client.query('DELETE FROM entries WHERE id = $1 AND user_id = $2', [id, userId]);
-      if ((rowCount ?? 0) === 0) return false;
-      await client.query('DELETE FROM entry_keys WHERE user_id = $1 AND entry_id = $2', [userId, id]);
-      return true;
+    return (await this.removeEntry(userId, id, null)).kind === 'done';
+  }
+
+  async changeEntry(userId: number, id: number, entry: NewEntry, expected: number | null): Promise<WriteOutcome<EntryRecord>> {
+    return this.#asWrite(userId, async (client, nextChange): Promise<WriteOutcome<EntryRecord>> => {
+      const found = await entryAt(client, userId, id, expected);
+      if (found.kind !== 'done') return found;
+      const { rows } = await client.query<EntryRow>(updateEntrySql, [id, userId, nextChange(), ...entryValues(entry)]);
+      if (!rows[0]) throw new Error('entry update returned no row');
+      return { kind: 'done', value: toEntry(rows[0]) };
     });
+  }
+
+  async removeEntry(userId: number, id: number, expected: number | null): Promise<WriteOutcome<null>> {
+    return this.#asWrite(userId, async (client, nextChange): Promise<WriteOutcome<null>> => {
+      const found = await entryAt(client, userId, id, expected);
+      if (found.kind !== 'done') return found;
+      await client.query('DELETE FROM entries WHERE id = $1 AND user_id = $2', [id, userId]);
+      // A removed entry frees the key it was uploaded under: a later upload with it is a new entry.
+      await client.query('DELETE FROM entry_keys WHERE user_id = $1 AND entry_id = $2', [userId, id]);
+      const retention = [userId, this.#tombstoneRetentionMs];
+      await client.query(
+        `UPDATE change_sequences SET forgotten = greatest(forgotten,
+           coalesce((SELECT max(change_seq) FROM entry_tombstones WHERE ${expiredTombstones}), 0))
+         WHERE user_id = $1`,
+        retention,
+      );
+      await client.query(`DELETE FROM entry_tombstones WHERE ${expiredTombstones}`, retention);
+      await client.query('INSERT INTO entry_tombstones (user_id, entry_id, version, change_seq) VALUES ($1, $2, $3, $4)', [
+        userId,
+        id,
+        found.value.version + 1,
+        nextChange(),
+      ]);
+      return { kind: 'done', value: null };
+    });
+  }
+
+  async listChanges(userId: number, since: number, limit: number): Promise<ChangePage | null> {
+    // The sequence and the page from one snapshot.
+    return this.#inTransaction(async (client) => {
+      const sequence = await client.query<{ last: string; forgotten: string }>(
+        'SELECT last, forgotten FROM change_sequences WHERE user_id = $1',
+        [userId],
+      );
+      const { rows } = await client.query<ChangeRow>({ name: statementNameOf(changesSql), text: changesSql, values: [userId, since, limit + 1] });
+      const state = sequence.rows[0];
+      return changePageOf(rows.map(toNumberedChange), since, limit, {
+        last: toNumber(state?.last ?? '0'),
+        forgotten: toNumber(state?.forgotten ?? '0'),
+      });
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
   async listEntries(userId: number, month: MonthQuery | null, page: PageQuery): Promise<EntryPage> {

@@ -6,9 +6,10 @@ import { dayFigures } from './migrations/002-day-figures';
 import { entryKeys } from './migrations/003-entry-keys';
 import { importRefs } from './migrations/004-import-refs';
 import { entryKeysByEntry } from './migrations/005-entry-keys-by-entry';
+import { entryVersions } from './migrations/006-entry-versions';
 
 /** Every step of the SQLite schema, oldest first. A new step is a new numbered file added here at the end. */
-export const sqliteMigrations: readonly Migration[] = [usersAndEntries, dayFigures, entryKeys, importRefs, entryKeysByEntry];
+export const sqliteMigrations: readonly Migration[] = [usersAndEntries, dayFigures, entryKeys, importRefs, entryKeysByEntry, entryVersions];
 
 function appliedVersions(db: Database.Database): Set<number> {
   const version = Number(db.pragma('user_version', { simple: true }));
