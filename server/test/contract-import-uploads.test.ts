@@ -6,11 +6,10 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyStore } from '../../src/platform/encrypted-preferences';
-import { ApiClient } from '../../src/services/api-service';
+import type { ApiClient } from '../../src/services/api-service';
 import type { BatchUpload, TransactionUpload, UploadOutcome } from '../../src/services/api-service';
 import { readServiceEntries } from '../../src/services/service-values';
-import { MemoryPreferences } from '../../src/testing/memory-preferences';
+import { clientAt, signedInClient } from './contract-client';
 import { startTestService } from './helper';
 import type { TestService } from './helper';
 
@@ -68,17 +67,8 @@ beforeEach(() => {
 
 let users = 0;
 
-async function signedIn(root = siteRoot): Promise<ApiClient> {
-  const name = `user${++users}`;
-  const client = new ApiClient({
-    settings: { baseUrl: `${root}/api`, siteRoot: root, timeoutMs: 10_000, uploadTimeoutMs: 30_000 },
-    preferences: new MemoryPreferences(),
-    keyStore: new MemoryKeyStore(),
-  });
-  await client.register(name, 'secret-1');
-  const login = await client.login(name, 'secret-1');
-  if (!login.success) throw new Error(`sign-in of ${name} failed`);
-  return client;
+function signedIn(root = siteRoot): Promise<ApiClient> {
+  return signedInClient(root, `user${++users}`);
 }
 
 function imported(order: string, amount = 28.16): TransactionUpload {
@@ -166,11 +156,7 @@ describe('the client uploading imported entries', () => {
     expect(relayed.filter((line) => line === 'POST /api/transactions/batch')).toHaveLength(2);
 
     // Nothing to retry against with no service at all: each entry is to be tried again.
-    const gone = new ApiClient({
-      settings: { baseUrl: 'http://127.0.0.1:9/api', siteRoot: 'http://127.0.0.1:9', timeoutMs: 2_000, uploadTimeoutMs: 2_000 },
-      preferences: new MemoryPreferences(),
-      keyStore: new MemoryKeyStore(),
-    });
+    const gone = clientAt('http://127.0.0.1:9', 2_000);
     expect(await gone.uploadTransactions(uploads.slice(0, 2))).toEqual([
       { kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: true },
       { kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: true },

@@ -39,11 +39,23 @@ export type CreateTransactionResult = { success: true; id: unknown } | { success
  * whether another try may succeed ("retry": no connection, a time-out, a refused
  * token, a busy or failing service) and the status when the service answered; a
  * 404 means the service has no such entry of the user (removed already, or never
- * there).
+ * there). A 412 answers a change or removal sent with the version the phone saw
+ * when the entry has changed since: "current" is the body as sent, the entry as
+ * it now is (or its removal), read with `readServiceChange`.
  */
 export type EntryChangeResult =
   | { success: true }
-  | { success: false; message: unknown; retry: boolean; status: number | null };
+  | { success: false; message: unknown; retry: boolean; status: number | null; current?: unknown };
+
+/**
+ * One page of the user's change feed. A success holds "changes", "cursor" and
+ * "has_more" as sent, read with `readChangePage`. A failure tells whether the
+ * service answered ("reached"), and "gone" when it answered 410: the cursor is
+ * older than what the service keeps, and everything is to be read again from 0.
+ */
+export type ChangesResult =
+  | { success: true; changes: unknown; cursor: unknown; hasMore: unknown }
+  | { success: false; gone: boolean; reached: boolean; message: unknown; status: number | null };
 
 /** "data" is the decoded statistics body, whatever JSON value it is; null on failure. */
 export type StatsResult = { success: boolean; data: unknown };

@@ -7,6 +7,7 @@ import type { Preferences } from '../platform/preferences';
 import type {
   AvatarUploadResult,
   BatchUpload,
+  ChangesResult,
   CreateTransactionResult,
   EntryChangeResult,
   LoginResult,
@@ -26,6 +27,7 @@ import type { ServiceSettings } from './settings';
 export type {
   AvatarUploadResult,
   BatchUpload,
+  ChangesResult,
   CreateTransactionResult,
   EntryChangeResult,
   LoginResult,
@@ -75,6 +77,8 @@ interface Answer {
 
 /** Entries the service takes in one batch upload. */
 export const BATCH_SIZE = 500;
+/** Changes the service answers in one page of its feed at the most. */
+export const CHANGES_PAGE_SIZE = 1000;
 
 /** Statuses after which the same upload may well succeed later. */
 function worthRetrying(status: number): boolean {
@@ -329,7 +333,7 @@ export class ApiClient {
   }
 
   /** An upload whose request failed, or whose answer could not be read. */
-  private lostUpload(error: unknown, offlineBefore: boolean): UploadOutcome {
+  private lostUpload(error: unknown, offlineBefore: boolean): Extract<UploadOutcome, { kind: 'retry' }> {
     if (error instanceof UnreadableAnswer) {
       return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: error.status, mayBeStored: true };
     }
@@ -352,8 +356,9 @@ export class ApiClient {
       if (Array.isArray(answered)) {
         outcomes.push(...answered);
       } else {
-        // Entries after the failed batch were never sent.
-        const unsent: UploadOutcome = answered.failed.kind === 'retry' ? { ...answered.failed, mayBeStored: false } : answered.failed;
+        // Entries after the failed batch were never sent: they are tried again later, whatever befell it.
+        const { message, status } = answered.failed;
+        const unsent: UploadOutcome = { kind: 'retry', message, status, mayBeStored: false };
         for (let index = start; index < uploads.length; index++) outcomes.push(index < start + BATCH_SIZE ? answered.failed : unsent);
         break;
       }
@@ -362,7 +367,7 @@ export class ApiClient {
   }
 
   /** The outcome of each entry, or the one failure of the whole batch. */
-  private async uploadBatch(batch: readonly BatchUpload[]): Promise<UploadOutcome[] | { failed: UploadOutcome }> {
+  private async uploadBatch(batch: readonly BatchUpload[]): Promise<UploadOutcome[] | { failed: Exclude<UploadOutcome, { kind: 'stored' }> }> {
     if (this.batchMissing) return this.uploadOneByOne(batch);
     let answer: Answer;
     const offlineBefore = !this.online();
@@ -381,12 +386,14 @@ export class ApiClient {
       return { failed: this.lostUpload(error, offlineBefore) };
     }
     if (answer.status === 404) return this.fallBackToSingle(batch);
-    if (!isRecordMap(answer.body)) return { failed: { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status, mayBeStored: true } };
-    if (answer.status !== 200) return { failed: uploadOutcomeOf(answer.status, answer.body) };
-    const results = answer.body['results'];
-    if (!Array.isArray(results) || results.length !== batch.length) {
-      return { failed: { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status, mayBeStored: true } };
+    const unreadable = { failed: { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status, mayBeStored: true } } as const;
+    if (!isRecordMap(answer.body)) return unreadable;
+    if (answer.status !== 200) {
+      const failed = uploadOutcomeOf(answer.status, answer.body);
+      return failed.kind === 'stored' ? unreadable : { failed };
     }
+    const results = answer.body['results'];
+    if (!Array.isArray(results) || results.length !== batch.length) return unreadable;
     return results.map((result): UploadOutcome => {
       if (!isRecordMap(result) || typeof result['status'] !== 'number') {
         return { kind: 'retry', message: NETWORK_UPLOAD_FAILED, status: answer.status, mayBeStored: true };
@@ -407,13 +414,38 @@ export class ApiClient {
   }
 
   /**
-   * Rewrites entry `id` on the service with the same body as an upload. Success
-   * is a 200 with an object body; see EntryChangeResult for the failures.
+   * One page of the user's change feed after `since` (0: from the beginning),
+   * oldest first. Only a 200 with an object body is a success.
    */
-  async updateTransaction(id: number, entry: TransactionUpload): Promise<EntryChangeResult> {
+  async getChanges(since: number, limit: number = CHANGES_PAGE_SIZE): Promise<ChangesResult> {
     let answer: Answer;
     try {
-      answer = await this.exchange('PUT', `/transactions/${integerText(id)}`, { auth: true, body: entryBody(entry) });
+      answer = await this.exchange('GET', `/changes?since=${integerText(since)}&limit=${integerText(limit)}`, { auth: true });
+    } catch (error) {
+      const status = error instanceof UnreadableAnswer ? error.status : null;
+      return { success: false, gone: false, reached: status !== null, message: status === null ? NETWORK_ERROR : READ_FAILED, status };
+    }
+    if (!isRecordMap(answer.body)) return { success: false, gone: false, reached: true, message: READ_FAILED, status: answer.status };
+    if (answer.status !== 200) {
+      return { success: false, gone: answer.status === 410, reached: true, message: valueOr(answer.body, 'detail', READ_FAILED), status: answer.status };
+    }
+    return { success: true, changes: valueOr(answer.body, 'changes', []), cursor: answer.body['cursor'], hasMore: answer.body['has_more'] };
+  }
+
+  /**
+   * Rewrites entry `id` on the service with the same body as an upload. With
+   * `version` (the one the phone last saw) only while the entry is at it; a 412
+   * then brings the entry as it now is. Success is a 200 with an object body;
+   * see EntryChangeResult for the failures.
+   */
+  async updateTransaction(id: number, entry: TransactionUpload, version?: number): Promise<EntryChangeResult> {
+    let answer: Answer;
+    try {
+      answer = await this.exchange('PUT', `/transactions/${integerText(id)}`, {
+        auth: true,
+        body: entryBody(entry),
+        ...ifMatch(version),
+      });
     } catch (error) {
       const status = error instanceof UnreadableAnswer ? error.status : null;
       return { success: false, message: NETWORK_UPDATE_FAILED, retry: true, status };
@@ -423,11 +455,15 @@ export class ApiClient {
     return changeRefusal(answer.status, answer.body, UPDATE_FAILED);
   }
 
-  /** Removes entry `id` from the service. Success is a 204 (or a 200); see EntryChangeResult for the failures. */
-  async deleteTransaction(id: number): Promise<EntryChangeResult> {
+  /**
+   * Removes entry `id` from the service; with `version`, only while the entry is
+   * at it (a 412 brings the entry as it now is, or its removal). Success is a 204
+   * (or a 200); see EntryChangeResult for the failures.
+   */
+  async deleteTransaction(id: number, version?: number): Promise<EntryChangeResult> {
     let answer: Answer;
     try {
-      answer = await this.exchange('DELETE', `/transactions/${integerText(id)}`, { auth: true });
+      answer = await this.exchange('DELETE', `/transactions/${integerText(id)}`, { auth: true, ...ifMatch(version) });
     } catch (error) {
       if (error instanceof UnreadableAnswer) {
         // A 204 has no body to read.
@@ -546,7 +582,13 @@ function uploadOutcomeOf(status: number, body: RecordMap): UploadOutcome {
 
 /** A change or removal the service answered with an error status and an object body. */
 function changeRefusal(status: number, body: RecordMap, fallback: string): EntryChangeResult {
-  return { success: false, message: valueOr(body, 'detail', fallback), retry: worthRetrying(status), status };
+  const refusal = { success: false, message: valueOr(body, 'detail', fallback), retry: worthRetrying(status), status } as const;
+  return status === 412 ? { ...refusal, current: body } : refusal;
+}
+
+/** The If-Match header of a change sent at the version the phone saw; none without one. */
+function ifMatch(version: number | undefined): { headers?: Record<string, string> } {
+  return version === undefined ? {} : { headers: { 'If-Match': integerText(version) } };
 }
 
 /** Year and month go out as plain decimal integers, without leading zeros. */
@@ -570,6 +612,7 @@ export type ServiceApi = Pick<
   | 'uploadTransactions'
   | 'updateTransaction'
   | 'deleteTransaction'
+  | 'getChanges'
   | 'getStats'
   | 'getProfile'
   | 'updateProfile'
@@ -645,12 +688,16 @@ export class ApiService {
     return ApiService.current.uploadTransactions(uploads);
   }
 
-  static updateTransaction(id: number, entry: TransactionUpload): Promise<EntryChangeResult> {
-    return ApiService.current.updateTransaction(id, entry);
+  static updateTransaction(id: number, entry: TransactionUpload, version?: number): Promise<EntryChangeResult> {
+    return ApiService.current.updateTransaction(id, entry, version);
   }
 
-  static deleteTransaction(id: number): Promise<EntryChangeResult> {
-    return ApiService.current.deleteTransaction(id);
+  static deleteTransaction(id: number, version?: number): Promise<EntryChangeResult> {
+    return ApiService.current.deleteTransaction(id, version);
+  }
+
+  static getChanges(since: number, limit?: number): Promise<ChangesResult> {
+    return ApiService.current.getChanges(since, limit);
   }
 
   static getStats(year: number, month: number): Promise<StatsResult> {

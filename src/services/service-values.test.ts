@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  readChangePage,
   readLoginToken,
   readMonthSummary,
   readProfile,
+  readServiceChange,
   readServiceEntries,
   readServiceEntry,
   readStatsCategories,
@@ -146,5 +148,55 @@ describe('readLoginToken', () => {
     { body: { access_token: 42 }, message: '登录应答的令牌不是文本' },
   ] satisfies { body: unknown; message: string }[])('refuses $body', ({ body, message }) => {
     expect(() => readLoginToken(body)).toThrow(new ServiceValueError(message));
+  });
+});
+
+describe('readChangePage and readServiceChange', () => {
+  const lunch = { amount: 12.5, category_name: '餐饮', category_icon: '🍜', type: 'expense', account_name: '现金', note: '', date: '2025-03-07' };
+
+  it('reads entries and removals in order, with their versions and import references', () => {
+    const page = readChangePage({
+      changes: [
+        { id: 7, version: 3, deleted: false, ...lunch, import_ref: 'alipay:1' },
+        { id: 8, version: 2, deleted: true },
+        { id: 9, version: 1, deleted: false, ...lunch },
+      ],
+      cursor: 42,
+      hasMore: true,
+    });
+    expect(page.cursor).toBe(42);
+    expect(page.hasMore).toBe(true);
+    expect(page.changes.map((change) => [change.id, change.version, change.deleted])).toEqual([
+      [7, 3, false],
+      [8, 2, true],
+      [9, 1, false],
+    ]);
+    const [first, , last] = page.changes;
+    expect(first?.deleted === false && [first.importRef, first.entry.id, first.entry.amount, first.entry.categoryName]).toEqual(['alipay:1', 7, 12.5, '餐饮']);
+    expect(last?.deleted === false && last.importRef).toBeNull();
+  });
+
+  it.each([
+    { change: null, message: '同步变更不是对象' },
+    { change: { version: 1, deleted: true }, message: '同步变更的 "id" 不是正整数' },
+    { change: { id: 0, version: 1, deleted: true }, message: '同步变更的 "id" 不是正整数' },
+    { change: { id: 3, version: 1.5, deleted: true }, message: '同步变更的 "version" 不是正整数' },
+    { change: { id: 3, version: '2', deleted: true }, message: '同步变更的 "version" 不是正整数' },
+    { change: { id: 3, version: 2 }, message: '同步变更的 "deleted" 不是 true 或 false' },
+    { change: { id: 3, version: 2, deleted: 'false' }, message: '同步变更的 "deleted" 不是 true 或 false' },
+    { change: { id: 3, version: 2, deleted: false, ...lunch, import_ref: 5 }, message: '同步变更的 "import_ref" 不是文本' },
+    { change: { id: 3, version: 2, deleted: false, ...lunch, date: '2025-02-30' }, message: '账单条目无法读取' },
+  ] satisfies { change: unknown; message: string }[])('refuses the change $change', ({ change, message }) => {
+    expect(() => readServiceChange(change)).toThrow(ServiceValueError);
+    expect(() => readServiceChange(change)).toThrow(message);
+  });
+
+  it.each([
+    { page: { changes: {}, cursor: 1, hasMore: false }, message: '"changes" 不是列表' },
+    { page: { changes: [], cursor: -1, hasMore: false }, message: '"cursor" 不是非负整数' },
+    { page: { changes: [], cursor: '5', hasMore: false }, message: '"cursor" 不是非负整数' },
+    { page: { changes: [], cursor: 5, hasMore: undefined }, message: '"has_more" 不是 true 或 false' },
+  ] satisfies { page: { changes: unknown; cursor: unknown; hasMore: unknown }; message: string }[])('refuses the page $page', ({ page, message }) => {
+    expect(() => readChangePage(page)).toThrow(message);
   });
 });

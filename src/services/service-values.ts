@@ -167,3 +167,48 @@ export function readEntryPage(page: { items: unknown; total: unknown }): EntryPa
   }
   return { entries, total };
 }
+
+/** One change of the service's feed: an entry as it now is, or the removal of one. */
+export type ServiceChange =
+  | { readonly deleted: false; readonly id: number; readonly version: number; readonly importRef: string | null; readonly entry: Transaction }
+  | { readonly deleted: true; readonly id: number; readonly version: number };
+
+function positiveInteger(map: RecordMap, key: string, where: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new ServiceValueError(`${where}"${key}" 不是正整数`);
+  return value;
+}
+
+/**
+ * A change of the feed, or the body of a 412 (the entry as it now is): "id"
+ * and "version" whole numbers from 1, "deleted" true or false; a change that
+ * is not a removal is read as an entry, with its "import_ref" (null when absent).
+ */
+export function readServiceChange(item: unknown): ServiceChange {
+  if (!isRecordMap(item)) throw new ServiceValueError('同步变更不是对象');
+  const where = '同步变更的 ';
+  const id = positiveInteger(item, 'id', where);
+  const version = positiveInteger(item, 'version', where);
+  const deleted = item['deleted'];
+  if (typeof deleted !== 'boolean') throw new ServiceValueError(`${where}"deleted" 不是 true 或 false`);
+  if (deleted) return { deleted, id, version };
+  return { deleted, id, version, importRef: optionalText(item, 'import_ref', where), entry: readServiceEntry(item) };
+}
+
+/** One page of the change feed, oldest first, and where the next starts. */
+export interface ChangeFeedPage {
+  readonly changes: ServiceChange[];
+  readonly cursor: number;
+  readonly hasMore: boolean;
+}
+
+/** "changes" each read as a change, "cursor" a whole number not below 0, "has_more" true or false. */
+export function readChangePage(page: { changes: unknown; cursor: unknown; hasMore: unknown }): ChangeFeedPage {
+  if (!Array.isArray(page.changes)) throw new ServiceValueError('同步数据的 "changes" 不是列表');
+  const { cursor, hasMore } = page;
+  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < 0) {
+    throw new ServiceValueError('同步数据的 "cursor" 不是非负整数');
+  }
+  if (typeof hasMore !== 'boolean') throw new ServiceValueError('同步数据的 "has_more" 不是 true 或 false');
+  return { changes: page.changes.map(readServiceChange), cursor, hasMore };
+}

@@ -1,5 +1,6 @@
 import type {
   AvatarUploadResult,
+  ChangesResult,
   CreateTransactionResult,
   EntryChangeResult,
   LoginResult,
@@ -58,20 +59,28 @@ export class ScriptedService implements ServiceApi {
       [uploads],
       uploads.map((): UploadOutcome => ({ kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: true })),
     );
-  updateTransaction: ServiceApi['updateTransaction'] = (id, entry) =>
-    this.answer('updateTransaction', [id, entry], {
+  updateTransaction: ServiceApi['updateTransaction'] = (id, entry, version) =>
+    this.answer('updateTransaction', version === undefined ? [id, entry] : [id, entry, version], {
       success: false,
       message: '网络错误，修改失败',
       retry: true,
       status: null,
     } satisfies EntryChangeResult);
-  deleteTransaction: ServiceApi['deleteTransaction'] = (id) =>
-    this.answer('deleteTransaction', [id], {
+  deleteTransaction: ServiceApi['deleteTransaction'] = (id, version) =>
+    this.answer('deleteTransaction', version === undefined ? [id] : [id, version], {
       success: false,
       message: '网络错误，删除失败',
       retry: true,
       status: null,
     } satisfies EntryChangeResult);
+  getChanges: ServiceApi['getChanges'] = (since, limit) =>
+    this.answer('getChanges', [since, limit], {
+      success: false,
+      gone: false,
+      reached: false,
+      message: '网络错误，请检查网络连接',
+      status: null,
+    } satisfies ChangesResult);
   getStats: ServiceApi['getStats'] = (year, month) =>
     this.answer('getStats', [year, month], { success: false, data: null } satisfies StatsResult);
   getProfile: ServiceApi['getProfile'] = () => this.answer('getProfile', [], { success: false } satisfies ProfileResult);
