@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { compressedCopies } from './scripts/compressed-copies';
 
 /**
  * The built app's service worker: after one visit the app opens without a
@@ -48,7 +49,9 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), serviceWorker],
+  // The service worker precaches the files by their own names; the compressed copies are
+  // what the service sends for them, so the precache travels compressed too.
+  plugins: [react(), serviceWorker, compressedCopies()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022' },

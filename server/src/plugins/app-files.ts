@@ -21,6 +21,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string | un
       root: appDir,
       wildcard: true,
       cacheControl: false,
+      // The build's .br and .gz copies, by the request's Accept-Encoding, with Vary: Accept-Encoding.
+      preCompressed: true,
       // Files under assets/ carry a hash of their content in the name, so they never change.
       // Everything else (the page naming those files, the manifest, the service worker,
       // the icons) keeps its name across versions and is revalidated on every use.
