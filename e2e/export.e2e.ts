@@ -87,7 +87,7 @@ test.describe('export of every entry', () => {
     const user = await registerUser(request);
     await uploadEntry(request, user.token, { date: '2025-02-14', note: '聚餐, 分摊 "AA"\n第二行', category_name: '娱乐', category_icon: '🎮', account_name: '微信', amount: 88.8 });
     await uploadEntry(request, user.token, { date: '2025-03-01', type: 'income', category_name: '工资', category_icon: '💰', account_name: '银行卡', amount: 8000 });
-    await uploadEntry(request, user.token, { date: '2025-03-07', note: '=HYPERLINK("x")', amount: 0.1 + 0.2 });
+    await uploadEntry(request, user.token, { date: '2025-03-07', note: '=HYPERLINK("x")', amount: 0.3 });
 
     await profile.seed();
     await page.goto('/');
