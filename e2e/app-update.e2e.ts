@@ -69,3 +69,28 @@ test('a new version of the app: "新版本已就绪" shows, the page never reloa
     await release.stop();
   }
 });
+
+test.describe('a reload during the first visit\'s install of the service worker', () => {
+  for (const status of ['installing', 'installed', 'activating', 'activated'] as const) {
+    test(`while it is ${status}: the app shows, and no new version is announced`, async ({ page, context }) => {
+      const cdp = await context.newCDPSession(page);
+      // Reloaded from the protocol's own report of the worker's step, the moment it is reached.
+      const reloaded = new Promise<unknown>((resolve) => {
+        let fired = false;
+        cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+          if (fired || !versions.some((version) => version.status === status)) return;
+          fired = true;
+          resolve(page.reload());
+        });
+      });
+      await cdp.send('ServiceWorker.enable');
+      await page.goto('/');
+      await reloaded;
+      const flow = new RecordEntry(page);
+      await expect(flow.tab('首页')).toBeVisible({ timeout: 15_000 });
+      await controlledByServiceWorker(page);
+      await expect(page.getByTestId('splash')).toHaveCount(0);
+      await expect(notice(page)).toBeHidden();
+    });
+  }
+});
