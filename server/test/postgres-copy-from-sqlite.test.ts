@@ -167,6 +167,36 @@ describePostgres('copy from an SQLite file to PostgreSQL', (server) => {
     }
   });
 
+  it('carries versions, removals and each user\'s sequence over, so a phone\'s cursor goes on after the move', async () => {
+    const { aliceId } = await sqliteFile();
+    const sqlite = new SqliteRepository(file);
+    const changed = await sqlite.insertEntry(aliceId, entry({ amount: 1, note: '改过' }));
+    await sqlite.updateEntry(aliceId, changed.id, entry({ amount: 2, note: '改过' }));
+    // A phone that pulled everything up to here.
+    let phoneCursor = 0;
+    for (let page = await sqlite.listChanges(aliceId, 0, 1000); page; page = page.hasMore ? await sqlite.listChanges(aliceId, page.cursor, 1000) : null) {
+      phoneCursor = page.cursor;
+    }
+    const gone = await sqlite.insertEntry(aliceId, entry({ amount: 3 }));
+    await sqlite.deleteEntry(aliceId, gone.id);
+    const sinceThePhone = await sqlite.listChanges(aliceId, phoneCursor, 1000);
+    await sqlite.close();
+    expect((await copy()).code).toBe(0);
+    const shared = await SharedPool.open({ connectionString: databaseUrl, max: 2 });
+    const postgres = new PostgresRepository(shared);
+    try {
+      // The phone pulls from the same cursor and gets what it would have got, removal included.
+      expect(await postgres.listChanges(aliceId, phoneCursor, 1000)).toEqual(sinceThePhone);
+      expect(sinceThePhone?.changes.at(-1)).toEqual({ deleted: true, id: gone.id, version: 2 });
+      // The next write there takes the next number, at the entry's next version.
+      const last = sinceThePhone?.cursor ?? 0;
+      expect(await postgres.changeEntry(aliceId, changed.id, entry({ amount: 4 }), 2)).toMatchObject({ kind: 'done', value: { version: 3 } });
+      expect(await postgres.listChanges(aliceId, last, 10)).toMatchObject({ changes: [{ entry: { id: changed.id, version: 3 } }], cursor: last + 1 });
+    } finally {
+      await postgres.close();
+    }
+  });
+
   it('refuses to mix in another set of accounts, and writes nothing', async () => {
     await sqliteFile();
     const shared = await SharedPool.open({ connectionString: databaseUrl, max: 2 });
