@@ -185,6 +185,57 @@ export class PendingUploads {
     return rows[0] ? pendingOf(rows[0]) : null;
   }
 
+  /**
+   * The uploads of new entries at the front of `userName`'s queue, oldest
+   * first, up to `limit`: the run that can go up together before the first
+   * change or removal, which must wait for them.
+   */
+  async leadingCreates(userName: string, limit: number): Promise<Extract<PendingUpload, { kind: 'create' }>[]> {
+    const db = await this.#database();
+    const rows = await db.query('pending_uploads', { where: 'user_name = ?', whereArgs: [userName], orderBy: 'id', limit });
+    const run: Extract<PendingUpload, { kind: 'create' }>[] = [];
+    for (const row of rows) {
+      const upload = pendingOf(row);
+      if (upload.kind !== 'create') break;
+      run.push(upload);
+    }
+    return run;
+  }
+
+  /**
+   * Marks uploads `ids` as ones that may have reached the service, before they
+   * are sent, in one transaction; answers the ids still queued (the others were
+   * called off meanwhile and must not be sent).
+   */
+  async markAllMayBeStored(ids: readonly number[]): Promise<Set<number>> {
+    const db = await this.#database();
+    if (ids.length === 0) return new Set();
+    const marks = ids.map(() => '?').join(', ');
+    return db.transaction(async (txn) => {
+      const rows = await txn.rawQuery(`SELECT id FROM pending_uploads WHERE id IN (${marks})`, [...ids]);
+      await txn.execute(`UPDATE pending_uploads SET may_be_stored = 1 WHERE id IN (${marks})`, [...ids]);
+      return new Set(rows.map((row) => row['id']).filter((id): id is number => typeof id === 'number'));
+    });
+  }
+
+  /** Links each stored upload's local entry to its service id and takes the uploads off the queue, in one transaction. */
+  async settleStored(userName: string, stored: readonly { id: number; transactionId: number | null; serviceId: number | null }[]): Promise<void> {
+    if (stored.length === 0) return;
+    const db = await this.#database();
+    await db.transaction(async (txn) => {
+      for (const { id, transactionId, serviceId } of stored) {
+        if (transactionId !== null && serviceId !== null) {
+          await txn.execute('INSERT OR REPLACE INTO uploaded_entries (transaction_id, user_name, service_id) VALUES (?, ?, ?)', [
+            transactionId,
+            userName,
+            serviceId,
+          ]);
+        }
+        await txn.delete('pending_uploads', { where: 'id = ?', whereArgs: [id] });
+      }
+    });
+  }
+
   async count(userName: string): Promise<number> {
     const db = await this.#database();
     const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM pending_uploads WHERE user_name = ?', [userName]);

@@ -1,8 +1,10 @@
 import type { DatabaseHelper } from '../database/database-helper';
 import { PendingUploads } from '../database/pending-uploads';
+import type { PendingUpload } from '../database/pending-uploads';
 import type { Messenger } from '../platform/messenger';
 import type { Preferences } from '../platform/preferences';
 import { Listeners } from '../platform/listeners';
+import { BATCH_SIZE } from './api-service';
 import type { ServiceApi, TransactionUpload, UploadOutcome } from './api-service';
 import { messageText } from './api-results';
 import { currentUserKey } from './signed-in-user';
@@ -41,7 +43,7 @@ export type ChangeOutcome = { kind: 'sent' } | { kind: 'queued' } | { kind: 'loc
 
 export interface UploadQueueServices {
   pending: PendingUploads;
-  api: Pick<ServiceApi, 'getToken' | 'uploadTransaction' | 'updateTransaction' | 'deleteTransaction'>;
+  api: Pick<ServiceApi, 'getToken' | 'uploadTransaction' | 'uploadTransactions' | 'updateTransaction' | 'deleteTransaction'>;
   preferences: Preferences;
   messenger: Messenger;
   /** A new random key for each entry recorded. */
@@ -50,9 +52,11 @@ export interface UploadQueueServices {
 
 /**
  * Uploads of entries recorded while the service could not be reached, kept in
- * the local database and sent later, oldest first, one at a time, each with
- * the key it was first tried with, so the service stores it once however
- * often it is sent. Only the user who recorded an entry ever sends it.
+ * the local database and sent later, oldest first, each with the key it was
+ * first tried with, so the service stores it once however often it is sent.
+ * New entries at the front of the queue go up together in batches (an import
+ * queues thousands); changes and removals go one at a time, in order. Only the
+ * user who recorded an entry ever sends it.
  */
 export class UploadQueue {
   readonly #services: UploadQueueServices;
@@ -205,6 +209,13 @@ export class UploadQueue {
       if (!next) return entries.size;
       const entryKey = next.transactionId !== null ? `t${String(next.transactionId)}` : `s${String(next.serviceId)}`;
       if (next.kind === 'create') {
+        const run = await pending.leadingCreates(userName, BATCH_SIZE);
+        if (run.length > 1) {
+          const batch = await this.#sendBatch(run, userName, token);
+          for (const key of batch.stored) entries.add(key);
+          if (batch.stop) return entries.size;
+          continue;
+        }
         // Marked first: a removal of the entry while this try is under way must wait behind it, not call it off.
         if (!next.mayBeStored && !(await pending.markMayBeStored(next.id))) continue;
         const outcome = await api.uploadTransaction(next.entry, next.idempotencyKey);
@@ -245,6 +256,45 @@ export class UploadQueue {
         return entries.size;
       }
     }
+  }
+
+  /**
+   * Sends a run of new entries in one batch and settles each as a single upload
+   * would be. `stop` when the service could not be reached (or refused the
+   * token): what follows waits for the next drain.
+   */
+  async #sendBatch(
+    run: readonly Extract<PendingUpload, { kind: 'create' }>[],
+    userName: string,
+    token: string,
+  ): Promise<{ stored: string[]; stop: boolean }> {
+    const { api, pending, messenger } = this.#services;
+    // Marked first, as for a single upload: a removal meanwhile waits behind the try instead of calling it off.
+    const queued = await pending.markAllMayBeStored(run.filter((upload) => !upload.mayBeStored).map((upload) => upload.id));
+    const sending = run.filter((upload) => upload.mayBeStored || queued.has(upload.id));
+    if (sending.length === 0) return { stored: [], stop: false };
+    const outcomes = await api.uploadTransactions(sending.map(({ entry, idempotencyKey }) => ({ entry, idempotencyKey })));
+    const stored: { id: number; transactionId: number | null; serviceId: number | null }[] = [];
+    const storedKeys: string[] = [];
+    let stop = false;
+    for (const [index, upload] of sending.entries()) {
+      const outcome = outcomes[index];
+      if (outcome === undefined) break;
+      if (outcome.kind === 'stored') {
+        stored.push({ id: upload.id, transactionId: upload.transactionId, serviceId: typeof outcome.id === 'number' ? outcome.id : null });
+        storedKeys.push(upload.transactionId !== null ? `t${String(upload.transactionId)}` : `s${String(upload.id)}`);
+      } else if (outcome.kind === 'refused') {
+        await pending.remove(upload.id);
+        messenger.show(refusedMessage(upload.entry, outcome.message), refusedMessageMs);
+      } else {
+        stop = true;
+        if (outcome.status === 401) this.#refusedToken = token;
+        if (!upload.mayBeStored && !outcome.mayBeStored) await this.#unsentAgain(upload.id, upload.transactionId);
+      }
+    }
+    // Linked before they leave the queue, so a change made meanwhile always finds one or the other.
+    await pending.settleStored(userName, stored);
+    return { stored: storedKeys, stop };
   }
 
   /**

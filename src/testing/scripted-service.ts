@@ -53,12 +53,13 @@ export class ScriptedService implements ServiceApi {
       status: null,
       mayBeStored: true,
     } satisfies UploadOutcome);
+  /** Unless scripted, answers as the client does for a service without the batch route: one upload after another. */
   uploadTransactions: ServiceApi['uploadTransactions'] = (uploads) =>
-    this.answer(
-      'uploadTransactions',
-      [uploads],
-      uploads.map((): UploadOutcome => ({ kind: 'retry', message: '网络错误，上传失败', status: null, mayBeStored: true })),
-    );
+    this.answer('uploadTransactions', [uploads], async () => {
+      const outcomes: UploadOutcome[] = [];
+      for (const { entry, idempotencyKey } of uploads) outcomes.push(await this.uploadTransaction(entry, idempotencyKey));
+      return outcomes;
+    });
   updateTransaction: ServiceApi['updateTransaction'] = (id, entry, version) =>
     this.answer('updateTransaction', version === undefined ? [id, entry] : [id, entry, version], {
       success: false,
@@ -142,7 +143,7 @@ export class ScriptedService implements ServiceApi {
     if (gate) await gate;
   }
 
-  private async answer<T>(name: keyof ServiceApi, args: unknown[], fallback: T): Promise<T> {
+  private async answer<T>(name: keyof ServiceApi, args: unknown[], fallback: Answer<T>): Promise<T> {
     this.calls.push({ name, args });
     await this.waitForHold(name);
     const next = (this.queued.get(name)?.shift() ?? this.standing.get(name) ?? fallback) as Answer<T>;
