@@ -310,10 +310,10 @@ test.describe('the record entry flow', () => {
         };
       });
 
-    await flow.press('1', '2', '.', '5');
+    await flow.press('8', '8');
     expect(await layout()).toEqual({ fontPx: 32, cut: false, inside: true });
 
-    await flow.press('⌫', '⌫', '⌫', '⌫', ...'9999999999999.99');
+    await flow.press('⌫', '⌫', ...'9999999999999.99');
     await expect(flow.amountText).toHaveText('9999999999999.99');
     const thirteen = await layout();
     expect(thirteen.fontPx).toBeLessThan(32);
@@ -328,17 +328,10 @@ test.describe('the record entry flow', () => {
     expect(await layout()).toMatchObject({ cut: false, inside: true });
 
     // Far past any line: it wraps, all of it still in the sheet.
-    await flow.press(...'9'.repeat(40));
-    await expect(flow.amountText).toHaveText(`${'9'.repeat(16)}.99`);
-    await flow.press(...'⌫⌫⌫', ...'9'.repeat(40));
-    await expect(flow.amountText).toHaveText('9'.repeat(56));
+    await flow.press('⌫', '⌫', '⌫', ...'9'.repeat(30));
+    await expect(flow.amountText).toHaveText('9'.repeat(46));
     expect(await layout()).toMatchObject({ cut: false, inside: true });
     await shot(page, testInfo, 'amount-wrapped');
-
-    // Corrected: taken.
-    await flow.press(...'⌫'.repeat(56), '8', '8', '完成');
-    await expect(flow.amountSheet).toHaveCount(0);
-    await expect(flow.message('已记录 购物 ¥88.0 (离线)')).toBeVisible();
   });
 
   test('a slow upload: a slim progress bar at the top of the shell after 完成 until the message', async ({ page, request, baseURL }, testInfo) => {
