@@ -14,6 +14,19 @@ export interface PostgresStorage {
   readonly sslRootCert: string | undefined;
   readonly sslCert: string | undefined;
   readonly sslKey: string | undefined;
+  /** Connections this process keeps open at most (DATABASE_POOL_SIZE). */
+  readonly poolSize: number;
+}
+
+/** PostgreSQL's own default allows 100 connections in all, so ten processes of ten each. */
+export const DEFAULT_POOL_SIZE = 10;
+
+function parsePoolSize(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_POOL_SIZE;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1 || Number(text) > 1000) {
+    throw new ConfigError(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${text}"`);
+  }
+  return Number(text);
 }
 
 export type StorageConfig = { readonly kind: 'sqlite'; readonly file: string } | PostgresStorage;
@@ -82,7 +95,7 @@ const SSL_MODES: readonly string[] = ['disable', 'require', 'verify-ca', 'verify
  * nobody in between can pose as the database. "prefer" and "allow" would fall
  * back to an unencrypted connection without saying so, and are refused.
  */
-export function postgresStorageOf(databaseUrl: string): PostgresStorage {
+export function postgresStorageOf(databaseUrl: string, poolSizeText?: string): PostgresStorage {
   let url: URL;
   try {
     url = new URL(databaseUrl);
@@ -120,14 +133,15 @@ export function postgresStorageOf(databaseUrl: string): PostgresStorage {
     sslRootCert: sslRootCert === undefined ? undefined : resolve(sslRootCert),
     sslCert: sslCert === undefined ? undefined : resolve(sslCert),
     sslKey: sslKey === undefined ? undefined : resolve(sslKey),
+    poolSize: parsePoolSize(poolSizeText),
   };
 }
 
-function parseStorage(databaseUrl: string | undefined, dataDir: string): StorageConfig {
+function parseStorage(databaseUrl: string | undefined, dataDir: string, poolSizeText: string | undefined): StorageConfig {
   if (databaseUrl === undefined) return { kind: 'sqlite', file: resolve(dataDir, SQLITE_FILE_NAME) };
   if (databaseUrl.startsWith('file:')) return { kind: 'sqlite', file: sqliteFileOf(databaseUrl) };
   if (databaseUrl.startsWith('sqlite:')) return { kind: 'sqlite', file: resolve(databaseUrl.slice('sqlite:'.length)) };
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return postgresStorageOf(databaseUrl);
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return postgresStorageOf(databaseUrl, poolSizeText);
   throw new ConfigError(
     'DATABASE_URL must start with sqlite:, file:, postgres:// or postgresql:// (or be unset for the embedded SQLite file)',
   );
@@ -153,7 +167,7 @@ export function loadServiceConfig(env: NodeJS.ProcessEnv, args: readonly string[
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('TLS_CERT and TLS_KEY must be set together to serve HTTPS');
   }
-  const storage = parseStorage(nonEmpty(flags['database-url']) ?? nonEmpty(env.DATABASE_URL), dataDir);
+  const storage = parseStorage(nonEmpty(flags['database-url']) ?? nonEmpty(env.DATABASE_URL), dataDir, nonEmpty(env.DATABASE_POOL_SIZE));
   const tokenSecret = nonEmpty(env.TOKEN_SECRET);
   if (storage.kind === 'postgres' && tokenSecret === undefined) {
     throw new ConfigError(

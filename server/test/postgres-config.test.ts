@@ -26,7 +26,20 @@ describe('PostgreSQL settings', () => {
       kept: 'postgres:///yanzhou?host=%2Fvar%2Frun%2Fpostgresql',
     },
   ])('reads a $case URL, without its ssl parameters', ({ url, kept }) => {
-    expect(storageOf(url)).toEqual({ kind: 'postgres', url: kept, sslMode: 'disable', sslRootCert: undefined, sslCert: undefined, sslKey: undefined });
+    expect(storageOf(url)).toEqual({ kind: 'postgres', url: kept, sslMode: 'disable', sslRootCert: undefined, sslCert: undefined, sslKey: undefined, poolSize: 10 });
+  });
+
+  it.each([
+    { setting: undefined, poolSize: 10 },
+    { setting: '1', poolSize: 1 },
+    { setting: '40', poolSize: 40 },
+  ])('keeps at most DATABASE_POOL_SIZE=$setting connections: $poolSize', ({ setting, poolSize }) => {
+    const storage = storageOf('postgres://db/yz', { TOKEN_SECRET: SECRET, ...(setting === undefined ? {} : { DATABASE_POOL_SIZE: setting }) });
+    expect(poolConfigOf(storage).max).toBe(poolSize);
+  });
+
+  it.each(['0', '-1', 'ten', '1001', '2.5'])('refuses DATABASE_POOL_SIZE=%s', (setting) => {
+    expect(() => storageOf('postgres://db/yz', { TOKEN_SECRET: SECRET, DATABASE_POOL_SIZE: setting })).toThrow(/DATABASE_POOL_SIZE must be a whole number from 1 to 1000/);
   });
 
   it('takes sslmode and the certificate files from the URL', () => {

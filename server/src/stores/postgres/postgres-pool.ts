@@ -4,9 +4,6 @@ import type pg from 'pg';
 import { ConfigError } from '../../config';
 import type { PostgresStorage } from '../../config';
 
-/** Connections each service process keeps at most; PostgreSQL's own default allows 100 in all. */
-export const POOL_SIZE = 10;
-
 function readSetting(file: string, what: string): string {
   try {
     return readFileSync(file, 'utf8');
@@ -32,7 +29,7 @@ export function poolConfigOf(storage: PostgresStorage): pg.PoolConfig {
   return {
     connectionString: storage.url,
     ssl: tlsOf(storage),
-    max: POOL_SIZE,
+    max: storage.poolSize,
     // A database that cannot be reached fails the request instead of holding it open.
     connectionTimeoutMillis: 10_000,
     statement_timeout: 30_000,
