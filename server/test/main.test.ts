@@ -59,6 +59,19 @@ describe('the service process', { timeout: 30_000 }, () => {
     expect((await running?.stop())?.code).toBe(0);
   });
 
+  it.each([
+    { host: '127.0.0.1', warnsOfHttp: false },
+    { host: '0.0.0.0', warnsOfHttp: true },
+  ])('on $host prints its data folder, then its address last; says that phones need HTTPS: $warnsOfHttp', async ({ host, warnsOfHttp }) => {
+    await startService({ HOST: host });
+    const lines = running?.output().trimEnd().split('\n') ?? [];
+    const address = lines.findIndex((line) => line.startsWith('砚舟记账 is running at http://localhost:'));
+    expect(address).toBeGreaterThan(0);
+    expect(lines.slice(address + 1).every((line) => line.startsWith('  on this network: '))).toBe(true);
+    expect(lines.slice(0, address)).toContain(`  data folder: ${join(workDir, 'data')}`);
+    expect(lines.some((line) => line.includes('phones need HTTPS'))).toBe(warnsOfHttp);
+  });
+
   // The certificate is made with the openssl tool; machines without it skip this case.
   it.skipIf(!hasOpenssl)('serves HTTPS when TLS_CERT and TLS_KEY are both set', async () => {
     const certFile = join(workDir, 'cert.pem');
