@@ -60,6 +60,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // answerError sends the reply itself; the reply it returns is only for chaining.
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
     clientErrorHandler: answerClientError,
+    // While stopping, requests on connections already open are served as usual (the stop waits
+    // for them), rather than refused in the framework's own English shape.
+    return503OnClosing: false,
     serverFactory: (handler) =>
       createBoundedServer(limits, options.tls ?? null, handler, { behindProxy: options.trustProxy === true }),
   });

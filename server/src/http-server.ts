@@ -46,6 +46,7 @@ function limitPerAddress(server: Server, max: number): void {
 
 interface BodyWatch {
   readonly request: IncomingMessage;
+  readonly response: ServerResponse;
   readonly socket: Socket;
   readonly startedAt: number;
   readonly bytesAtStart: number;
@@ -54,6 +55,25 @@ interface BodyWatch {
 function hasBody(request: IncomingMessage): boolean {
   const length = request.headers['content-length'];
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+const SLOW_BODY = JSON.stringify({ detail: '请求内容发送过慢，连接已关闭，请在网络较好时重试' });
+
+/** Answers 408 in the service's JSON shape when nothing was answered yet, then closes the connection. */
+function refuseSlowBody({ response, socket }: BodyWatch): void {
+  if (response.headersSent || response.writableEnded) {
+    socket.destroy();
+    return;
+  }
+  response.shouldKeepAlive = false;
+  response.writeHead(408, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(SLOW_BODY),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    connection: 'close',
+  });
+  response.end(SLOW_BODY, () => socket.destroy());
 }
 
 /**
@@ -77,7 +97,7 @@ function watchBodyRate(limits: ConnectionLimits): (request: IncomingMessage, res
       const received = watch.socket.bytesRead - watch.bytesAtStart;
       if (received < (limits.minBodyBytesPerSecond * elapsedMs) / 1000) {
         watched.delete(watch);
-        watch.socket.destroy();
+        refuseSlowBody(watch);
       }
     }
     if (watched.size === 0 && sweep !== null) {
@@ -87,7 +107,7 @@ function watchBodyRate(limits: ConnectionLimits): (request: IncomingMessage, res
   };
   return (request, response) => {
     if (!hasBody(request) || request.complete) return;
-    const watch: BodyWatch = { request, socket: request.socket, startedAt: performance.now(), bytesAtStart: request.socket.bytesRead };
+    const watch: BodyWatch = { request, response, socket: request.socket, startedAt: performance.now(), bytesAtStart: request.socket.bytesRead };
     watched.add(watch);
     response.once('close', () => watched.delete(watch));
     if (sweep === null) {

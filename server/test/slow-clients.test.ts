@@ -245,9 +245,13 @@ describe('a service holding 3 connections per address, bodies at 2,000 bytes/s a
     { case: 'a byte every 200 ms', piece: 1, everyMs: 200, closedWithin: [900, 4000] },
     { case: 'a hundred bytes every 200 ms', piece: 100, everyMs: 200, closedWithin: [900, 4000] },
   ] satisfies { case: string; piece: number; everyMs: number; closedWithin: [number, number] }[])(
-    'closes a body that comes slower than the minimum, $case, soon after the grace',
+    'answers 408 and closes a body that comes slower than the minimum, $case, soon after the grace',
     async ({ piece, everyMs, closedWithin }) => {
       const { socket, closed } = openSocket(service.port, '127.0.0.4');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString();
+      });
       let sending = true;
       void closed.then(() => {
         sending = false;
@@ -261,6 +265,8 @@ describe('a service holding 3 connections per address, bodies at 2,000 bytes/s a
       const elapsed = await closed;
       expect(elapsed).toBeGreaterThan(closedWithin[0]);
       expect(elapsed).toBeLessThan(closedWithin[1]);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ detail: '请求内容发送过慢，连接已关闭，请在网络较好时重试' });
     },
   );
 
