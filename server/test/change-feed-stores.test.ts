@@ -1,18 +1,12 @@
 // Versions, removals and the change feed, the same cases against both
 // stores: a fresh SQLite file, and a fresh database on a real PostgreSQL
 // server this file starts.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BookkeepingRepository, ChangePage, EntryChange } from '../src/stores/bookkeeping-repository';
 import type { ChangeFeedOptions } from '../src/stores/change-feed';
-import { PostgresRepository } from '../src/stores/postgres/postgres-repository';
-import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
-import { describePostgres, freshPostgres } from './postgres-test-kit';
+import { forBothRepositories } from './both-stores';
+import type { OpenRepository } from './both-stores';
 import { entry } from './repository-contract';
-
-type Open = (options?: ChangeFeedOptions) => Promise<{ repository: BookkeepingRepository; dispose: () => Promise<void> }>;
 
 /** id and version of each change, "-" marking a removal. */
 function brief(changes: readonly EntryChange[]): string[] {
@@ -33,7 +27,7 @@ async function readAll(repository: BookkeepingRepository, userId: number, since 
   }
 }
 
-function describeChangeFeed(name: string, open: Open): void {
+function describeChangeFeed(name: string, open: OpenRepository): void {
   describe(`${name} store: versions and the change feed`, () => {
     let repository: BookkeepingRepository;
     let dispose: () => Promise<void>;
@@ -213,17 +207,4 @@ function describeChangeFeed(name: string, open: Open): void {
   });
 }
 
-describeChangeFeed('SQLite', async (options) => {
-  const directory = mkdtempSync(join(tmpdir(), 'yanzhou-change-feed-'));
-  return {
-    repository: new SqliteRepository(join(directory, 'service.db'), options),
-    dispose: async () => rmSync(directory, { recursive: true, force: true }),
-  };
-});
-
-describePostgres('PostgreSQL', (server) => {
-  describeChangeFeed('PostgreSQL', async (options) => {
-    const database = await freshPostgres(server());
-    return { repository: new PostgresRepository(database.shared, options), dispose: () => database.dispose() };
-  });
-});
+forBothRepositories(describeChangeFeed);

@@ -1,17 +1,14 @@
 // The change feed and If-Match over HTTP, on the SQLite file and on a real
 // PostgreSQL database: the answers the phones read, the same on both.
-import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PostgresRepository } from '../src/stores/postgres/postgres-repository';
-import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
-import { bearer, detailOf, signUp, startTestService } from './helper';
-import type { TestService } from './helper';
-import { describePostgres, freshPostgres } from './postgres-test-kit';
-import { join } from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-
-type Start = () => Promise<{ service: TestService; dispose: () => Promise<void> }>;
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
+import { forBothServices } from './both-stores';
+import type { StartService } from './both-stores';
+import { bearer, detailOf, signUp, startTestService } from './helper';
+import type { TestService } from './helper';
 
 const lunch = {
   amount: 12.5,
@@ -30,7 +27,7 @@ interface Change {
   amount?: number;
 }
 
-function describeChangeFeed(name: string, start: Start): void {
+function describeChangeFeed(name: string, start: StartService): void {
   describe(`the change feed and If-Match on ${name}`, () => {
     let service: TestService;
     let dispose: () => Promise<void>;
@@ -161,7 +158,7 @@ function describeChangeFeed(name: string, start: Start): void {
   });
 }
 
-describeChangeFeed('SQLite', async () => ({ service: await startTestService(), dispose: async () => undefined }));
+forBothServices(describeChangeFeed);
 
 describe('a cursor from before removals no longer kept', () => {
   it('is answered 410, and reading from the beginning works', async () => {
@@ -183,13 +180,5 @@ describe('a cursor from before removals no longer kept', () => {
       await service.close();
       rmSync(directory, { recursive: true, force: true });
     }
-  });
-});
-
-describePostgres('PostgreSQL', (server) => {
-  describeChangeFeed('PostgreSQL', async () => {
-    const database = await freshPostgres(server());
-    const service = await startTestService({ repository: new PostgresRepository(database.shared), tokenSecret: randomBytes(32) });
-    return { service, dispose: () => database.dispose() };
   });
 });

@@ -1,22 +1,17 @@
 // Imported entries and batches of uploads, the same cases against both
 // stores: a fresh SQLite file, and a fresh database on a real PostgreSQL
 // server this file starts.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BookkeepingRepository, EntryType, Upload } from '../src/stores/bookkeeping-repository';
-import { SqliteRepository } from '../src/stores/sqlite/sqlite-repository';
-import { describePostgres, freshPostgresRepository } from './postgres-test-kit';
+import { forBothRepositories } from './both-stores';
+import type { OpenRepository } from './both-stores';
 import { entry } from './repository-contract';
-
-type Open = () => Promise<{ repository: BookkeepingRepository; dispose: () => Promise<void> }>;
 
 function upload(importRef: string | null, key: string | null = null, amount = 10): Upload {
   return { entry: entry({ amount }), importRef, key };
 }
 
-function describeImportRefs(name: string, open: Open): void {
+function describeImportRefs(name: string, open: OpenRepository): void {
   describe(`${name} store: import references and batches`, () => {
     let repository: BookkeepingRepository;
     let dispose: () => Promise<void>;
@@ -114,14 +109,4 @@ function describeImportRefs(name: string, open: Open): void {
   });
 }
 
-describeImportRefs('SQLite', async () => {
-  const directory = mkdtempSync(join(tmpdir(), 'yanzhou-import-refs-'));
-  return {
-    repository: new SqliteRepository(join(directory, 'service.db')),
-    dispose: async () => rmSync(directory, { recursive: true, force: true }),
-  };
-});
-
-describePostgres('PostgreSQL', (server) => {
-  describeImportRefs('PostgreSQL', () => freshPostgresRepository(server()));
-});
+forBothRepositories(describeImportRefs);

@@ -1,13 +1,10 @@
 // Imported uploads and batches over HTTP, on the SQLite file and on a real
 // PostgreSQL database: the answers the app reads, the same on both.
-import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PostgresRepository } from '../src/stores/postgres/postgres-repository';
-import { bearer, detailOf, signUp, startTestService } from './helper';
+import { forBothServices } from './both-stores';
+import type { StartService } from './both-stores';
+import { bearer, detailOf, signUp } from './helper';
 import type { TestService } from './helper';
-import { describePostgres, freshPostgres } from './postgres-test-kit';
-
-type Start = () => Promise<{ service: TestService; dispose: () => Promise<void> }>;
 
 const lunch = {
   amount: 12.5,
@@ -19,7 +16,7 @@ const lunch = {
   date: '2025-03-07',
 } as const;
 
-function describeImportUploads(name: string, start: Start): void {
+function describeImportUploads(name: string, start: StartService): void {
   describe(`imported uploads and batches on ${name}`, () => {
     let service: TestService;
     let dispose: () => Promise<void>;
@@ -160,12 +157,4 @@ function describeImportUploads(name: string, start: Start): void {
   });
 }
 
-describeImportUploads('SQLite', async () => ({ service: await startTestService(), dispose: async () => undefined }));
-
-describePostgres('PostgreSQL', (server) => {
-  describeImportUploads('PostgreSQL', async () => {
-    const database = await freshPostgres(server());
-    const service = await startTestService({ repository: new PostgresRepository(database.shared), tokenSecret: randomBytes(32) });
-    return { service, dispose: () => database.dispose() };
-  });
-});
+forBothServices(describeImportUploads);
