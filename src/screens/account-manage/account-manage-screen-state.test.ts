@@ -6,13 +6,14 @@ import { freshDatabase } from '../../testing/fresh-database';
 import type { FreshDatabase } from '../../testing/fresh-database';
 import { RecordingMessenger } from '../../testing/recording-messenger';
 import { _AccountManageScreenState, accountIcons, balanceText } from './account-manage-screen-state';
-import type { AccountDeleteQuestion, AccountDialogRequest, AccountDialogs, AccountDraft } from './account-manage-screen-state';
+import type { AccountDeleteQuestion, AccountDialogRequest, AccountDraft, AccountRoutes } from './account-manage-screen-state';
+import { ScriptedRoutes } from '../../testing/scripted-routes';
 
 /** One press in the account dialog: "保存" with what the fields hold (left out: as they opened), or "取消". */
 type AccountStep = { save: { name?: string; balance?: string; icon?: string } } | 'cancel';
 
 /** Plays the dialogs as a user would; a script that runs out leaves the dialog by the back action. */
-class ScriptedAccountDialogs implements AccountDialogs {
+class ScriptedAccountDialogs {
   readonly editScripts: AccountStep[][] = [];
   readonly confirmAnswers: boolean[] = [];
   readonly openings: Omit<AccountDialogRequest, 'accept'>[] = [];
@@ -36,6 +37,14 @@ class ScriptedAccountDialogs implements AccountDialogs {
     this.questions.push(question);
     return this.confirmAnswers.shift() ?? false;
   }
+
+  /** The page's dialogs as routes, answered by the methods above. */
+  routes(): ScriptedRoutes<AccountRoutes> {
+    return new ScriptedRoutes<AccountRoutes>({
+      'account-editor': async (request) => (await this.editAccount(request)) ?? undefined,
+      'account-delete': (question) => this.confirmDelete(question),
+    });
+  }
 }
 
 let fresh: FreshDatabase;
@@ -55,7 +64,7 @@ afterEach(async () => {
 });
 
 async function openPage(): Promise<_AccountManageScreenState> {
-  const state = new _AccountManageScreenState({ database, messenger, dialogs });
+  const state = new _AccountManageScreenState({ database, messenger, routes: dialogs.routes() });
   state.start();
   await expect.poll(() => state._isLoading).toBe(false);
   return state;
@@ -219,7 +228,7 @@ describe('failures', () => {
   });
 
   it('a read that ends after the page closed changes nothing', async () => {
-    const state = new _AccountManageScreenState({ database, messenger, dialogs });
+    const state = new _AccountManageScreenState({ database, messenger, routes: dialogs.routes() });
     const reading = state._loadAccounts();
     state.dispose();
     await reading;

@@ -5,6 +5,7 @@ import { askUntilStored, removeWhenConfirmed } from '../../widgets/dialog-writes
 import { readDecimal } from '../../widgets/decimal-input';
 import { describeError } from '../../models/describe-error';
 import { ScreenState } from '../../ui/screen-state';
+import type { Route, RouteOpener } from '../../ui/routes';
 
 const failureMessageMs = 2_000;
 
@@ -36,15 +37,15 @@ export interface AccountDeleteQuestion {
   readonly lines: readonly string[];
 }
 
-/** The dialogs of the account page; the view shows them, tests script them. */
-export interface AccountDialogs {
-  /** The account dialog: what was saved, or null when it closed any other way. */
-  editAccount(request: AccountDialogRequest): Promise<AccountDraft | null>;
-  /** "删除账户": true only for "删除". */
-  confirmDelete(question: AccountDeleteQuestion): Promise<boolean>;
+/** The dialogs of the account page. */
+export interface AccountRoutes {
+  /** The account dialog; closes with what was saved. */
+  'account-editor': Route<AccountDialogRequest, AccountDraft>;
+  /** "删除账户"; closes with true for "删除". */
+  'account-delete': Route<AccountDeleteQuestion, boolean>;
 }
 
-export type AccountManageServices = Pick<AppServices, 'database' | 'messenger'> & { dialogs: AccountDialogs };
+export type AccountManageServices = Pick<AppServices, 'database' | 'messenger'> & { routes: RouteOpener<AccountRoutes> };
 
 /** "保存": a name that is not blank, trimmed; a balance that is not a number is 0. */
 export function readAccountDraft(name: string, balanceText: string, icon: string): AccountDraft | null {
@@ -124,11 +125,11 @@ export class _AccountManageScreenState extends ScreenState {
         balanceText: existing ? existing.balance.toFixed(2) : '0',
         icon: existing?.icon ?? newAccountIcon,
       };
-      const { database, dialogs, messenger } = this.#services;
+      const { database, routes, messenger } = this.#services;
       stored = await askUntilStored(
         this,
-        () =>
-          dialogs.editAccount({
+        async () =>
+          (await routes.open('account-editor', {
             title: existing ? '编辑账户' : '添加账户',
             initialName: entered.name,
             initialBalanceText: entered.balanceText,
@@ -138,7 +139,7 @@ export class _AccountManageScreenState extends ScreenState {
               if (accepted) entered = { name, balanceText: balance, icon };
               return accepted;
             },
-          }),
+          })) ?? null,
         (draft) =>
           existing ? database.updateAccount(new Account({ id: existing.id, ...draft })) : database.insertAccount(new Account({ id: null, ...draft })),
         (error) => messenger.show(`保存失败: ${describeError(error)}`, failureMessageMs),
@@ -155,10 +156,10 @@ export class _AccountManageScreenState extends ScreenState {
     this.#busy = true;
     let removed: boolean;
     try {
-      const { database, dialogs, messenger } = this.#services;
+      const { database, routes, messenger } = this.#services;
       removed = await removeWhenConfirmed(
         this,
-        async () => ((await dialogs.confirmDelete(deleteQuestion(account))) ? account.id : null),
+        async () => ((await routes.open('account-delete', deleteQuestion(account))) === true ? account.id : null),
         (id) => database.deleteAccount(id),
         (error) => messenger.show(`删除失败: ${describeError(error)}`, failureMessageMs),
       );

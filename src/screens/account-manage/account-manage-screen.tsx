@@ -4,7 +4,7 @@ import Fab from '@mui/material/Fab';
 import { useAppServices } from '../../app/app-services-context';
 import { AccountCard } from './account-card';
 import { accountColors } from './account-colors';
-import { navigatorAccountDialogs } from './account-dialogs';
+import { accountRoutes } from './account-routes';
 import { _AccountManageScreenState } from './account-manage-screen-state';
 import { LoadFailedNotice, PageScaffold, PageSpinner } from '../../widgets/page-scaffold';
 import { useStateUpdates, useScreenState } from '../../ui/use-screen-state';
@@ -38,8 +38,8 @@ function AccountList({ state }: { state: _AccountManageScreenState }) {
 
 /** The account page: the stored money accounts, with adding, editing and deleting them. */
 export function AccountManageScreen() {
-  const { database, messenger, navigator } = useAppServices();
-  const state = useScreenState(() => new _AccountManageScreenState({ database, messenger, dialogs: navigatorAccountDialogs(navigator) }));
+  const { database, messenger, routes } = useAppServices();
+  const state = useScreenState(() => new _AccountManageScreenState({ database, messenger, routes: routes.with(accountRoutes) }));
   const addButton = (
     <Fab
       aria-label="添加账户"

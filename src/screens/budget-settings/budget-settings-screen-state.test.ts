@@ -8,13 +8,14 @@ import type { FreshDatabase } from '../../testing/fresh-database';
 import { RecordingMessenger } from '../../testing/recording-messenger';
 import { budgetColors } from './budget-colors';
 import { _BudgetSettingsScreenState, budgetFigures, readBudgetAmount } from './budget-settings-screen-state';
-import type { BudgetAmountRequest, BudgetDialogs } from './budget-settings-screen-state';
+import type { BudgetAmountRequest, BudgetRoutes } from './budget-settings-screen-state';
+import { ScriptedRoutes } from '../../testing/scripted-routes';
 
 /** One press in the amount dialog: "保存" with a text ("as-is" keeps the starting text), or "取消". */
 type AmountStep = { save: string } | 'save-as-is' | 'cancel';
 
 /** Plays the dialogs as a user would; a script that runs out leaves the dialog by the back action. */
-class ScriptedBudgetDialogs implements BudgetDialogs {
+class ScriptedBudgetDialogs {
   /** One list of presses per opening of the amount dialog. */
   readonly amountScripts: AmountStep[][] = [];
   readonly confirmAnswers: boolean[] = [];
@@ -40,6 +41,14 @@ class ScriptedBudgetDialogs implements BudgetDialogs {
     this.confirmations++;
     return this.confirmAnswers.shift() ?? false;
   }
+
+  /** The page's dialogs as routes, answered by the methods above. */
+  routes(): ScriptedRoutes<BudgetRoutes> {
+    return new ScriptedRoutes<BudgetRoutes>({
+      'budget-amount': async (request) => (await this.askAmount(request)) ?? undefined,
+      'budget-delete': () => this.confirmDelete(),
+    });
+  }
 }
 
 let fresh: FreshDatabase;
@@ -64,7 +73,7 @@ function expense(date: string, amount: number, type = 'expense'): Transaction {
 
 /** A started page whose "now" is `now`, after its first read. */
 async function openPage(now = new Date(2025, 4, 15, 10, 30)): Promise<_BudgetSettingsScreenState> {
-  const state = new _BudgetSettingsScreenState({ database, clock: new FakeClock(now), messenger, dialogs });
+  const state = new _BudgetSettingsScreenState({ database, clock: new FakeClock(now), messenger, routes: dialogs.routes() });
   state.start();
   await settled(state);
   return state;
@@ -353,7 +362,7 @@ describe('failures', () => {
 
   it('a read that ends after the page closed changes nothing', async () => {
     await database.setBudget(2025, 5, 500);
-    const state = new _BudgetSettingsScreenState({ database, clock: new FakeClock(new Date(2025, 4, 1)), messenger, dialogs });
+    const state = new _BudgetSettingsScreenState({ database, clock: new FakeClock(new Date(2025, 4, 1)), messenger, routes: dialogs.routes() });
     let redraws = 0;
     state.subscribe(() => redraws++);
     const reading = state._loadBudget();

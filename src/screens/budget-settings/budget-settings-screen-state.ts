@@ -7,6 +7,7 @@ import { readDecimal } from '../../widgets/decimal-input';
 import { budgetColors } from './budget-colors';
 import { describeError } from '../../models/describe-error';
 import { ScreenState } from '../../ui/screen-state';
+import type { Route, RouteOpener } from '../../ui/routes';
 
 const failureMessageMs = 2_000;
 /** Above this share of the budget spent, the bar turns red. */
@@ -20,16 +21,16 @@ export interface BudgetAmountRequest {
   accept(text: string): number | null;
 }
 
-/** The two dialogs of the budget page; the view shows them, tests script them. */
-export interface BudgetDialogs {
-  /** "设置月预算": the accepted amount, or null when the dialog closed any other way. */
-  askAmount(request: BudgetAmountRequest): Promise<number | null>;
-  /** "删除预算": true only for "删除". */
-  confirmDelete(): Promise<boolean>;
+/** The two dialogs of the budget page. */
+export interface BudgetRoutes {
+  /** "设置月预算"; closes with the accepted amount. */
+  'budget-amount': Route<BudgetAmountRequest, number>;
+  /** "删除预算"; closes with true for "删除". */
+  'budget-delete': Route<undefined, boolean>;
 }
 
 export type BudgetSettingsServices = Pick<AppServices, 'database' | 'clock' | 'messenger'> & {
-  dialogs: BudgetDialogs;
+  routes: RouteOpener<BudgetRoutes>;
 };
 
 /** "保存" in the amount dialog: a decimal number above 0, or nothing. */
@@ -157,18 +158,18 @@ export class _BudgetSettingsScreenState extends ScreenState {
       const month = this.#selectedDate.getMonth() + 1;
       // What the dialog opens with: the budget, then what was entered before a failed write.
       let initialText = this.hasBudget && this.#budget ? this.#budget.amount.toFixed(0) : '';
-      const { database, dialogs, messenger } = this.#services;
+      const { database, routes, messenger } = this.#services;
       stored = await askUntilStored(
         this,
-        () =>
-          dialogs.askAmount({
+        async () =>
+          (await routes.open('budget-amount', {
             initialText,
             accept: (text) => {
               const value = readBudgetAmount(text);
               if (value !== null) initialText = text;
               return value;
             },
-          }),
+          })) ?? null,
         (amount) => database.setBudget(year, month, amount),
         (error) => messenger.show(`保存失败: ${describeError(error)}`, failureMessageMs),
       );
@@ -186,10 +187,10 @@ export class _BudgetSettingsScreenState extends ScreenState {
     try {
       const year = this.#selectedDate.getFullYear();
       const month = this.#selectedDate.getMonth() + 1;
-      const { database, dialogs, messenger } = this.#services;
+      const { database, routes, messenger } = this.#services;
       removed = await removeWhenConfirmed(
         this,
-        async () => ((await dialogs.confirmDelete()) ? { year, month } : null),
+        async () => ((await routes.open('budget-delete')) === true ? { year, month } : null),
         (budget) => database.deleteBudget(budget.year, budget.month),
         (error) => messenger.show(`删除失败: ${describeError(error)}`, failureMessageMs),
       );

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAppServices } from '../../app/app-services-context';
 import { BudgetCard, EmptyBudgetCard, MonthCard } from './budget-cards';
-import { navigatorBudgetDialogs } from './budget-dialogs';
+import { budgetRoutes } from './budget-routes';
 import { _BudgetSettingsScreenState } from './budget-settings-screen-state';
 import { LoadFailedNotice, PageScaffold, PageSpinner } from '../../widgets/page-scaffold';
 import { useStateUpdates, useScreenState } from '../../ui/use-screen-state';
@@ -26,9 +26,9 @@ function BudgetBody({ state }: { state: _BudgetSettingsScreenState }) {
 
 /** The budget page: one month's expense budget against what the month has spent. */
 export function BudgetSettingsScreen() {
-  const { database, clock, messenger, navigator } = useAppServices();
+  const { database, clock, messenger, routes } = useAppServices();
   const state = useScreenState(
-    () => new _BudgetSettingsScreenState({ database, clock, messenger, dialogs: navigatorBudgetDialogs(navigator) }),
+    () => new _BudgetSettingsScreenState({ database, clock, messenger, routes: routes.with(budgetRoutes) }),
   );
   return (
     <PageScaffold title="预算设置" testId="budget-screen">

@@ -14,14 +14,15 @@ import { freshDatabase } from '../../testing/fresh-database';
 import type { FreshDatabase } from '../../testing/fresh-database';
 import { MemoryPreferences } from '../../testing/memory-preferences';
 import { RecordingMessenger } from '../../testing/recording-messenger';
+import { ScriptedRoutes } from '../../testing/scripted-routes';
 import { ScriptedService } from '../../testing/scripted-service';
 import type { AmountInputResult } from '../../widgets/amount-input-state';
 import type { EntryAction } from './entry-sheets';
 import { HomeScreenState } from './home-screen-state';
-import type { EntryEditRequest, HomeEntryViews } from './home-screen-state';
+import type { EntryEditRequest, HomeEntryRoutes } from './home-screen-state';
 
 /** Views that answer as a test tells them, remembering what they were shown. */
-class ScriptedViews implements HomeEntryViews {
+class ScriptedViews {
   action: EntryAction | undefined = 'edit';
   edit: ((request: EntryEditRequest) => { result: AmountInputResult; category: Category } | undefined) | null = null;
   confirm = true;
@@ -40,6 +41,15 @@ class ScriptedViews implements HomeEntryViews {
   async confirmDelete(): Promise<boolean> {
     this.questions++;
     return this.confirm;
+  }
+
+  /** The routes of changing an entry, answered by the methods above. */
+  routes(): ScriptedRoutes<HomeEntryRoutes> {
+    return new ScriptedRoutes<HomeEntryRoutes>({
+      'entry-details': (entry) => this.showEntryDetails(entry),
+      'entry-editor': (request) => this.showEntryEditor(request),
+      'entry-delete': () => this.confirmDelete(),
+    });
   }
 }
 
@@ -67,7 +77,7 @@ beforeEach(async () => {
   const preferences = new MemoryPreferences({ current_user: 'alice' });
   queue = new UploadQueue({ pending: new PendingUploads(() => store.database.database), api, preferences, messenger });
   const services = { database: store.database, api, preferences, messenger, clock: new FakeClock(new Date(2025, 2, 20, 9)), uploads: queue };
-  home = new HomeScreenState(services, { views, services: { database: store.database, uploads: queue } });
+  home = new HomeScreenState(services, { routes: views.routes(), services: { database: store.database, uploads: queue } });
   home.start();
   await home._loadData();
 });

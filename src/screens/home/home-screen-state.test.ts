@@ -9,7 +9,8 @@ import { RecordingMessenger } from '../../testing/recording-messenger';
 import type { Preferences } from '../../platform/preferences';
 import { createNodeSqlite } from '../../platform/sqlite/node';
 import { dayExpenseSum, dayTitle, weekdayText } from './day-group';
-import { formatAmount, HomeScreenState } from './home-screen-state';
+import { formatAmount } from '../../models/money';
+import { HomeScreenState } from './home-screen-state';
 import type { HomeScreenServices } from './home-screen-state';
 
 type StatsResult = { success: boolean; data: unknown };

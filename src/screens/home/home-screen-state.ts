@@ -16,6 +16,7 @@ import type { EditedEntry, EntryEditorServices, ShownEntry } from './entry-edito
 import type { EntryAction } from './entry-sheets';
 import { MarqueeController } from './marquee-controller';
 import { ScreenState } from '../../ui/screen-state';
+import type { Route, RouteOpener } from '../../ui/routes';
 
 export const greetingKey = 'greeting_text';
 export const defaultGreeting = '欢迎光临';
@@ -39,14 +40,20 @@ export interface EntryEditRequest {
   readonly initial: AmountInputInitial;
 }
 
-/** The sheets and the dialog of changing an entry, as the home view shows them. */
-export interface HomeEntryViews {
-  /** The entry's details with "编辑" and "删除"; the action tapped, or nothing when dismissed. */
-  showEntryDetails(entry: Transaction): Promise<EntryAction | undefined>;
-  /** The amount sheet filled with the entry; its result and the category it ends with, or nothing when dismissed. */
-  showEntryEditor(request: EntryEditRequest): Promise<{ result: AmountInputResult; category: Category } | undefined>;
-  /** "删除这笔账单？"; true for "删除". */
-  confirmDelete(): Promise<boolean>;
+/** What the amount sheet closes with when it changes an entry: its result and the category it ends with. */
+export interface EntryEdit {
+  readonly result: AmountInputResult;
+  readonly category: Category;
+}
+
+/** The sheets and the dialog of changing an entry. */
+export interface HomeEntryRoutes {
+  /** The entry's details with "编辑" and "删除"; closes with the action tapped. */
+  'entry-details': Route<Transaction, EntryAction>;
+  /** The amount sheet filled with the entry. */
+  'entry-editor': Route<EntryEditRequest, EntryEdit>;
+  /** "删除这笔账单？"; closes with true for "删除". */
+  'entry-delete': Route<undefined, boolean>;
 }
 
 /** The collaborators of changing entries: the local store and the queue of uploads (for the service's copy). */
@@ -79,7 +86,6 @@ export function accountOfEntry(entry: Transaction): Account {
 
 
 // Kept here too for the screens that took them from the home screen first.
-export { formatAmount, totalsOf } from '../../models/money';
 
 /**
  * The home tab: one calendar month with its totals and its entries by day, the
@@ -104,13 +110,13 @@ export class HomeScreenState extends ScreenState {
   #unlistenUploads: (() => void) | null = null;
   /** The entries of the shown month that were read from the service (their ids are the service's). */
   #serviceEntries = new WeakSet<Transaction>();
-  readonly #entryViews: HomeEntryViews | null;
+  readonly #entryRoutes: RouteOpener<HomeEntryRoutes> | null;
   readonly #editor: EntryEditor | null;
 
-  constructor(services: HomeScreenServices, entries?: { views: HomeEntryViews; services: HomeEntryServices }) {
+  constructor(services: HomeScreenServices, entries?: { routes: RouteOpener<HomeEntryRoutes>; services: HomeEntryServices }) {
     super();
     this.#services = services;
-    this.#entryViews = entries?.views ?? null;
+    this.#entryRoutes = entries?.routes ?? null;
     this.#editor = entries ? new EntryEditor(entries.services) : null;
     const today = services.clock.now();
     this.#selectedYear = today.getFullYear();
@@ -237,9 +243,9 @@ export class HomeScreenState extends ScreenState {
 
   /** A tap on an entry row: its details, then a change or the removal. */
   async _showEntryDetails(entry: Transaction): Promise<void> {
-    const views = this.#entryViews;
-    if (!views || !this.mounted) return;
-    const action = await views.showEntryDetails(entry);
+    const routes = this.#entryRoutes;
+    if (!routes || !this.mounted) return;
+    const action = await routes.open('entry-details', entry);
     if (!this.mounted || action === undefined) return;
     if (action === 'edit') await this._editEntry(entry);
     else await this._deleteEntry(entry);
@@ -247,13 +253,13 @@ export class HomeScreenState extends ScreenState {
 
   /** "编辑": the amount sheet filled with the entry; "完成" changes it in both stores. */
   async _editEntry(entry: Transaction): Promise<void> {
-    const views = this.#entryViews;
+    const routes = this.#entryRoutes;
     const editor = this.#editor;
-    if (!views || !editor || !this.mounted) return;
+    if (!routes || !editor || !this.mounted) return;
     const shown = this._shownEntry(entry);
     const accounts = AccountData.defaults;
     const account = accountOfEntry(entry);
-    const edit = await views.showEntryEditor({
+    const edit = await routes.open('entry-editor', {
       category: categoryOfEntry(entry),
       accounts,
       initial: { amountText: typedAmountText(entry.amount), note: entry.note, accountId: account.id ?? 1, date: entry.date },
@@ -281,11 +287,11 @@ export class HomeScreenState extends ScreenState {
 
   /** "删除": asks first, then removes the entry from both stores. */
   async _deleteEntry(entry: Transaction): Promise<void> {
-    const views = this.#entryViews;
+    const routes = this.#entryRoutes;
     const editor = this.#editor;
-    if (!views || !editor || !this.mounted) return;
+    if (!routes || !editor || !this.mounted) return;
     const shown = this._shownEntry(entry);
-    if (!(await views.confirmDelete())) return;
+    if ((await routes.open('entry-delete')) !== true) return;
     let outcome: ChangeOutcome;
     try {
       outcome = await editor.remove(shown);

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { useAppServices } from '../../app/app-services-context';
 import type { Transaction } from '../../models/transaction';
 import { DayList } from './day-list';
-import { homeEntryViews } from './entry-views';
+import { homeEntryRoutes } from './entry-routes';
 import { FunctionRow } from './function-row';
 import { GreetingDialog } from './greeting-dialog';
 import { homeColors } from './home-colors';
@@ -98,12 +98,12 @@ function HomeView({ state }: { state: HomeScreenState }) {
 
 /** The first tab: one month of entries by day, with the moving header and the month sheet. */
 export function HomeScreen({ homeKey }: HomeScreenProps) {
-  const { database, api, preferences, messenger, clock, uploads, navigator } = useAppServices();
+  const { database, api, preferences, messenger, clock, uploads, routes } = useAppServices();
   const state = useScreenState(
     () =>
       new HomeScreenState(
         { database, api, preferences, messenger, clock, uploads },
-        { views: homeEntryViews(navigator), services: { database, uploads } },
+        { routes: routes.with(homeEntryRoutes), services: { database, uploads } },
       ),
   );
 
