@@ -84,7 +84,8 @@ export function shiftedClock(start: Date): Clock {
 /** The services a mounted screen gets; `given` replaces any of them. */
 export async function harnessServices(options: MountScreenOptions = {}, given: Partial<FrameServices> = {}): Promise<FrameServices> {
   const preferences = given.preferences ?? new MemoryPreferences(options.preferences ?? {});
-  const api = given.api ?? new ApiClient({ settings: defaultServiceSettings(), preferences });
+  const settings = given.settings ?? defaultServiceSettings();
+  const api = given.api ?? new ApiClient({ settings, preferences });
   if (options.token !== undefined) await api.saveToken(options.token);
   const database = given.database ?? harnessDatabase();
   const messenger = given.messenger ?? new SnackbarMessenger();
@@ -92,6 +93,7 @@ export async function harnessServices(options: MountScreenOptions = {}, given: P
   return {
     database,
     api,
+    settings,
     preferences,
     navigator,
     routes: given.routes ?? appRouteStack(navigator),

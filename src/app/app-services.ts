@@ -4,6 +4,7 @@ import type { Messenger } from '../platform/messenger';
 import type { Navigator } from '../platform/navigator';
 import type { Preferences } from '../platform/preferences';
 import type { ServiceApi } from '../services/api-service';
+import type { ServiceSettings } from '../services/settings';
 import type { ThemeService } from '../services/theme-service';
 import type { UploadQueue } from '../services/upload-queue';
 import type { AppRoutes } from '../ui/app-routes';
@@ -16,6 +17,8 @@ import type { RouteStack } from '../ui/route-stack';
 export interface AppServices {
   database: DatabaseHelper;
   api: ServiceApi;
+  /** The service's address and its site root, which the client also speaks to. */
+  settings: ServiceSettings;
   preferences: Preferences;
   navigator: Navigator;
   /** The app's routes by name, on the same stack as the navigator. */

@@ -29,14 +29,18 @@ function startApp(root: HTMLElement): void {
   DatabaseHelper.setDefaultAccess(
     persistOnFirstOpen(createBrowserSqlite({ onWaitingForLock: () => otherTab.show(), onLockAcquired: () => otherTab.hide() })),
   );
-  ApiService.configure(new ApiClient({ settings: defaultServiceSettings(), preferences }));
+  const settings = defaultServiceSettings();
+  // One client: the services context hands it to the screens, and the static ApiService speaks through the same one.
+  const api = new ApiClient({ settings, preferences });
+  ApiService.configure(api);
 
   createRoot(root).render(
     <StrictMode>
       <TolvaneAccountingApp
         platform={{
           database: DatabaseHelper.instance,
-          api: ApiService,
+          api,
+          settings,
           preferences,
           navigator: new Navigator(browserHistory()),
           messenger: new SnackbarMessenger(),

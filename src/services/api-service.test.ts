@@ -4,7 +4,8 @@ import { LoopbackService, jsonReply as json, refusedBaseUrl } from '../testing/l
 import type { LoopbackReply as Reply } from '../testing/loopback-service';
 import { MemoryPreferences } from '../testing/memory-preferences';
 import type { Preferences } from '../platform/preferences';
-import { ApiClient, messageText } from './api-service';
+import { messageText } from './api-results';
+import { ApiClient } from './api-service';
 import type { ServiceApi, TransactionUpload } from './api-service';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };

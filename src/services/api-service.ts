@@ -39,7 +39,6 @@ export type {
   TransactionUpload,
   UploadOutcome,
 } from './api-results';
-export { messageText } from './api-results';
 
 const TOKEN_KEY = 'jwt_token';
 

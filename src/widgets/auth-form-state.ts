@@ -1,4 +1,4 @@
-import { messageText } from '../services/api-service';
+import { messageText } from '../services/api-results';
 import { describeError } from '../models/describe-error';
 import { ScreenState } from '../ui/screen-state';
 import { TextController } from './text-controller';

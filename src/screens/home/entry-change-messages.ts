@@ -1,4 +1,4 @@
-import { messageText } from '../../services/api-service';
+import { messageText } from '../../services/api-results';
 import type { ChangeOutcome } from '../../services/upload-queue';
 import { shortestAmountText } from '../../widgets/record-entry-messages';
 

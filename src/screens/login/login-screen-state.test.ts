@@ -9,7 +9,8 @@ import type { AppRoutes } from '../../ui/app-routes';
 import { loadedScreen } from '../../ui/lazy-screen';
 import { RouteStack } from '../../ui/route-stack';
 import type { RouteProps } from '../../ui/routes';
-import { _LoginScreenState, currentUserKey } from './login-screen-state';
+import { currentUserKey } from '../../services/signed-in-user';
+import { _LoginScreenState } from './login-screen-state';
 
 /** Lets every pending promise chain run. */
 async function settle(): Promise<void> {

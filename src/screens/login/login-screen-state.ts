@@ -5,7 +5,6 @@ import type { AppRoutes } from '../../ui/app-routes';
 import type { RouteStackPort } from '../../ui/routes';
 import { AuthFormState } from '../../widgets/auth-form-state';
 
-export { currentUserKey };
 export const emptyFieldsMessage = '请输入用户名和密码';
 export const loginFailedMessage = '登录失败';
 export const loginErrorPrefix = '登录异常: ';

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useAppServices } from '../../app/app-services-context';
 import { FileChooserImagePicker } from '../../platform/image-picker';
-import { ApiService } from '../../services/api-service';
 import { InfoCard } from './info-card';
 import { LogoutDialog } from './logout-dialog';
 import { NicknameDialog } from './nickname-dialog';
@@ -64,7 +63,7 @@ function ProfilePage({ state }: { state: _ProfileScreenState }) {
 
 /** The fourth tab: the user's profile, the theme mode, the ways to the settings pages, and the sign-out. */
 export function ProfileScreen() {
-  const { api, preferences, routes, messenger, clock, themeService } = useAppServices();
+  const { api, settings, preferences, routes, messenger, clock, themeService } = useAppServices();
   const state = useScreenState(
     () =>
       new _ProfileScreenState({
@@ -75,7 +74,7 @@ export function ProfileScreen() {
         clock,
         themeService,
         imagePicker: new FileChooserImagePicker(),
-        siteRoot: ApiService.settings.siteRoot,
+        siteRoot: settings.siteRoot,
       }),
   );
   return (

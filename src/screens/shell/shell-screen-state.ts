@@ -18,8 +18,6 @@ export const centreButtonIndex = 2;
 /** A save that has not told its outcome this long after "完成" shows the progress bar until it does. */
 export const saveProgressDelayMs = 300;
 
-/** The preference whose presence means a user is signed in, for the record entry flow. */
-export { currentUserKey };
 
 /** Which of the four tab screens a bottom-bar item shows. */
 export function screenIndexOf(index: number): number {
