@@ -52,18 +52,18 @@ function integerColumn(row: SqlRow, column: string): number {
  * Errors are not caught here: they reach the caller.
  */
 export class DatabaseHelper {
-  private static _defaultAccess: SqliteAccess | null = null;
+  static #defaultAccess: SqliteAccess | null = null;
   private static _instance: DatabaseHelper | null = null;
 
   /** The access the process-wide helper is built from; set once at start-up. */
   static setDefaultAccess(access: SqliteAccess): void {
-    DatabaseHelper._defaultAccess = access;
+    DatabaseHelper.#defaultAccess = access;
   }
 
   /** The process-wide helper. */
   static get instance(): DatabaseHelper {
     if (!DatabaseHelper._instance) {
-      const access = DatabaseHelper._defaultAccess;
+      const access = DatabaseHelper.#defaultAccess;
       if (!access) throw new Error('DatabaseHelper.setDefaultAccess must be called before DatabaseHelper.instance');
       DatabaseHelper._instance = new DatabaseHelper(access);
     }
@@ -71,11 +71,11 @@ export class DatabaseHelper {
   }
 
   private readonly access: SqliteAccess;
-  private _database: Promise<SqliteDatabase> | null = null;
-  /** The connection `_database` resolved to, once it has. */
-  private _opened: SqliteDatabase | null = null;
+  #connection: Promise<SqliteDatabase> | null = null;
+  /** The connection `#connection` resolved to, once it has. */
+  #opened: SqliteDatabase | null = null;
   /** The `clearAllData` under way; opens wait for it, so they never meet the file being deleted. */
-  private _clearing: Promise<void> | null = null;
+  #clearing: Promise<void> | null = null;
 
   constructor(access: SqliteAccess) {
     this.access = access;
@@ -87,36 +87,36 @@ export class DatabaseHelper {
    * from outside.
    */
   get database(): Promise<SqliteDatabase> {
-    if (this._opened && !this._opened.isOpen) {
-      this._database = null;
-      this._opened = null;
+    if (this.#opened && !this.#opened.isOpen) {
+      this.#connection = null;
+      this.#opened = null;
     }
-    if (!this._database) {
-      const clearing = this._clearing;
+    if (!this.#connection) {
+      const clearing = this.#clearing;
       const opening = (async () => {
         if (clearing) await clearing.catch(() => undefined);
         return this._initDatabase();
       })();
-      this._database = opening;
+      this.#connection = opening;
       opening.then(
         (db) => {
-          if (this._database === opening) this._opened = db;
+          if (this.#connection === opening) this.#opened = db;
         },
         () => {
-          if (this._database === opening) this._database = null;
+          if (this.#connection === opening) this.#connection = null;
         },
       );
     }
-    return this._database;
+    return this.#connection;
   }
 
-  private async _databasePath(): Promise<string> {
+  async #databasePath(): Promise<string> {
     const directory = await this.access.getDatabasesPath();
     return this.access.joinPath(directory, databaseFileName);
   }
 
   private async _initDatabase(): Promise<SqliteDatabase> {
-    const path = await this._databasePath();
+    const path = await this.#databasePath();
     const db = await this.access.openDatabase(path, {
       version: schemaVersion,
       onCreate: (created) => createSchema(created),
@@ -143,11 +143,11 @@ export class DatabaseHelper {
    * file. Uses of `database` meanwhile wait for it and then open a fresh file.
    */
   async clearAllData(): Promise<void> {
-    const previous = this._clearing;
+    const previous = this.#clearing;
     // Taken now, before waiting: an open started later waits for this clear, so must not be awaited by it.
-    const held = this._database;
-    this._database = null;
-    this._opened = null;
+    const held = this.#connection;
+    this.#connection = null;
+    this.#opened = null;
     const clearing = (async () => {
       if (previous) await previous.catch(() => undefined);
       if (held) {
@@ -159,13 +159,13 @@ export class DatabaseHelper {
         }
         if (db) await db.close();
       }
-      await this.access.deleteDatabase(await this._databasePath());
+      await this.access.deleteDatabase(await this.#databasePath());
     })();
-    this._clearing = clearing;
+    this.#clearing = clearing;
     try {
       await clearing;
     } finally {
-      if (this._clearing === clearing) this._clearing = null;
+      if (this.#clearing === clearing) this.#clearing = null;
     }
   }
 
