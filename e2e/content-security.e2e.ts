@@ -1,19 +1,14 @@
 // The built app under the service's Content-Security-Policy: the page, its
 // SQLite worker and wasm, its fonts and an uploaded avatar all load, and the
 // browser reports no violation anywhere.
-import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
 import { HomeScreenPage } from './page-models/home-page';
 import { ProfilePage } from './page-models/profile-page';
+import { attachShot } from './screenshots';
 
-const shotDir = '/tmp/shots/service';
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  const body = await page.screenshot({ path: `${shotDir}/${name}.png` });
-  await testInfo.attach(name, { body, contentType: 'image/png' });
+function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  return attachShot(page, testInfo, 'service', name);
 }
 
 /** Every CSP violation the page (or a worker, through the console) reports, collected as text. */

@@ -23,11 +23,8 @@ function today(): { text: string; year: number; month: number; long: string } {
   };
 }
 
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  // Sheets slide in; the picture is taken once they rest.
-  await page.waitForTimeout(400);
-  await attachShot(page, testInfo, area, name);
+function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  return attachShot(page, testInfo, area, name);
 }
 
 /** Opens the app at `origin` and signs `user` in through the record flow, leaving the home tab on the service's month. */

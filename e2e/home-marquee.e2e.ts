@@ -100,7 +100,7 @@ test.describe('the moving header row', () => {
       })
       .toBeGreaterThan(1000);
     await expect(home.headerRow).toContainText('早上好');
-    await attachShot(page, testInfo, 'home-marquee', 'frozen');
+    await attachShot(page, testInfo, 'home-marquee', 'frozen', { animations: 'allow' });
 
     // The first place it takes when it moves again lies right beside where it froze: no jump back to the start.
     const resumed = await firstMoveFrom(page, frozen.x);

@@ -36,6 +36,11 @@ class HomePage extends HomeScreenPage {
     await expect(this.page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
   }
 
+  /** Waits until the store, the loads and the drawing the screen had started are over. */
+  settled(): Promise<void> {
+    return this.page.evaluate(() => window.homeHarness.settled());
+  }
+
   seed(entries: readonly SeedEntry[]): Promise<void> {
     return this.page.evaluate((list) => window.homeHarness.seed(list), entries);
   }
@@ -56,7 +61,18 @@ class HomePage extends HomeScreenPage {
       .toBeLessThan(200);
     await this.page.getByTestId('home-shortcuts').tap();
     const before = await this.headerRow.boundingBox();
-    await this.page.waitForTimeout(600);
+    // Twenty frames later a moving row would have moved by several points.
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let frames = 0;
+          const next = (): void => {
+            if (++frames >= 20) resolve();
+            else requestAnimationFrame(next);
+          };
+          requestAnimationFrame(next);
+        }),
+    );
     expect(await this.headerRow.boundingBox()).toEqual(before);
   }
 
@@ -256,12 +272,12 @@ test.describe('on the harness page', () => {
 
     // An entry saved behind the screen's back appears only after a reload.
     await home.seed([salary('2025-03-07', 40)]);
-    await page.waitForTimeout(300);
+    await home.settled();
     await expect(home.dayCards).toHaveCount(1);
 
     // A short pull does nothing.
     await home.pullDown(60);
-    await page.waitForTimeout(300);
+    await home.settled();
     await expect(home.dayCards).toHaveCount(1);
 
     await home.pullDown(300);

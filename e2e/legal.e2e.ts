@@ -1,19 +1,16 @@
-import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 import { AuthHarness } from './page-models/auth-harness';
 import { LegalPage } from './page-models/legal-page';
 import { LoginPage, openAppSignedOut, openLoginFromCentreButton } from './page-models/login-page';
 import { RegisterPage } from './page-models/register-page';
+import { attachShot } from './screenshots';
 
 const privacyTitles = ['1. 信息收集', '2. 信息存储', '3. 信息使用', '4. 信息共享', '5. 您的权利', '6. 联系我们'];
 const agreementTitles = ['1. 服务说明', '2. 账号注册', '3. 用户行为', '4. 服务变更与终止', '5. 免责声明', '6. 争议解决'];
 
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  mkdirSync('/tmp/shots/legal', { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  const body = await page.screenshot({ animations: 'disabled', path: `/tmp/shots/legal/${name}.png` });
-  await testInfo.attach(name, { body, contentType: 'image/png' });
+function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  return attachShot(page, testInfo, 'legal', name);
 }
 
 test.describe('legal pages', () => {

@@ -87,7 +87,6 @@ test.describe('navigator on the browser history', () => {
     await page.getByRole('button', { name: '短消息' }).click();
     await expect(page.getByText('第二条消息')).toBeVisible();
     await expect(page.getByText('第一条消息')).toHaveCount(0);
-    await page.waitForTimeout(300);
     await attachShot(page, testInfo, 'navigator', 'message');
     await expect(page.getByText('第二条消息')).toHaveCount(0, { timeout: 3000 });
   });

@@ -1,20 +1,16 @@
-import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
 import { RecordEntry } from './page-models/record-entry-page';
+import { attachShot } from './screenshots';
 import type { Credentials } from './page-models/record-entry-page';
 import { ServiceAddress } from './service-address';
 
 const version = '1.1.5+27';
-const shotDir = '/tmp/shots/record-entry';
 const orange = 'rgb(255, 152, 0)';
 
 /** Attaches a screenshot to the test and keeps a copy to look at. */
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  const body = await page.screenshot({ path: `${shotDir}/${name}.png` });
-  await testInfo.attach(name, { body, contentType: 'image/png' });
+function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  return attachShot(page, testInfo, 'record-entry', name);
 }
 
 /** A new user at the service. */
@@ -59,7 +55,6 @@ test.describe('the record entry flow', () => {
     expect(cells[1]?.y).toBeCloseTo(cells[0]?.y ?? 0, 0);
     expect(cells[2]?.x).toBeCloseTo(cells[0]?.x ?? 0, 0);
     expect((cells[0]?.width ?? 0) / (cells[0]?.height ?? 1)).toBeCloseTo(0.85, 2);
-    await page.waitForTimeout(400);
     await shot(page, testInfo, 'category-sheet-expense');
 
     // A swipe to the left shows the income grid and moves the pill.
@@ -72,7 +67,6 @@ test.describe('the record entry flow', () => {
     await expect(flow.category('工资', 1)).toBeInViewport();
     const income = await sheet.locator('[data-page="1"] [data-category-id]').evaluateAll((list) => list.map((cell) => cell.textContent));
     expect(income).toEqual(['💰工资', '🏆奖金', '📈理财', '💵其他']);
-    await page.waitForTimeout(400);
     await shot(page, testInfo, 'category-sheet-income');
 
     // The tab brings the expense grid back.
@@ -94,7 +88,6 @@ test.describe('the record entry flow', () => {
     await expect(name).toHaveText('餐饮');
     const [red, green, blue] = (await name.evaluate((element) => getComputedStyle(element).color)).match(/\d+/g)?.map(Number) ?? [];
     expect(Math.min(red ?? 0, green ?? 0, blue ?? 0)).toBeGreaterThan(150);
-    await page.waitForTimeout(400);
     await shot(page, testInfo, 'category-sheet-dark');
   });
 
@@ -117,7 +110,6 @@ test.describe('the record entry flow', () => {
     expect((await flow.key('完成').boundingBox())?.width ?? 0).toBeLessThan((await flow.key('3').boundingBox())?.width ?? 0);
     await flow.press('1', '2', '.', '5');
     await expect(flow.amountText).toHaveText('12.5');
-    await page.waitForTimeout(400);
     await shot(page, testInfo, 'amount-sheet-expense');
 
     // The account menu on its darker blue.
@@ -139,7 +131,6 @@ test.describe('the record entry flow', () => {
     await expect(page.getByTestId('amount-sheet-type')).toHaveCSS('color', 'rgb(129, 199, 132)');
     await expect(flow.key('完成')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
     await flow.press('8', '0', '0', '0');
-    await page.waitForTimeout(400);
     await shot(page, testInfo, 'amount-sheet-income');
     await flow.press('完成');
     await expect(flow.message('已记录 工资 ¥8000.0 (离线)')).toBeVisible();
@@ -200,7 +191,6 @@ test.describe('the record entry flow', () => {
     await expect(day(29)).toBeDisabled();
     await expect(day(31)).toBeDisabled();
     await expect(picker.getByRole('button', { name: 'Next month' })).toBeDisabled();
-    await page.waitForTimeout(400);
     await shot(page, testInfo, 'date-picker');
 
     // The years run from 2020 to 2025.
@@ -387,7 +377,6 @@ test.describe('the record entry flow', () => {
     const cut = await chipText.evaluate((element) => element.scrollWidth > element.clientWidth);
     expect(cut).toBe(true);
     await expect(chipText).toHaveCSS('text-overflow', 'ellipsis');
-    await page.waitForTimeout(300);
     await shot(page, testInfo, 'amount-sheet-note-chip');
     // Shown again, the field keeps its text.
     await page.getByTestId('note-chip').click();

@@ -118,7 +118,6 @@ test.describe('start-up and tab shell', () => {
     await openShell(page);
     await expect(page.locator('body')).toHaveCSS('background-color', /rgb\((\d|1\d|2\d), (\d|1\d|2\d), (\d|1\d|2\d)\)/);
     await expect(page.locator('nav')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-    await page.waitForTimeout(300);
     await attachShot(page, testInfo, 'shell', 'dark');
     await tab(page, '我的').click();
     await expect(page.locator('[data-tab-screen="3"]')).toBeVisible();

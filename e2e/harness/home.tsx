@@ -39,6 +39,25 @@ const homeHarness = {
     return seedEntries(entries);
   },
 
+  /**
+   * Resolves once what the screen had started is over: the store has answered
+   * everything asked of it so far, no load is under way, and the page is drawn.
+   */
+  async settled(): Promise<void> {
+    await (await harnessDatabase().database).rawQuery('SELECT 1');
+    const state = homeKey.current;
+    if (state?._isLoading) {
+      await new Promise<void>((resolve) => {
+        const unsubscribe = state.subscribe(() => {
+          if (state._isLoading) return;
+          unsubscribe();
+          resolve();
+        });
+      });
+    }
+    await nextPaint();
+  },
+
   /** The page goes to the background and back; resolves once the store has done what it does then. */
   async goToBackground(): Promise<void> {
     simulateGoingToBackground();

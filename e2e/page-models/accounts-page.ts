@@ -3,7 +3,8 @@ import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { AccountMap } from '../../src/models/account';
 import type { TransactionMap } from '../../src/models/transaction';
 import type { SeedEntry } from '../harness/accounts';
-import { openHarness, shootPage } from './harness-page';
+import { attachShot } from '../screenshots';
+import { openHarness } from './harness-page';
 
 /** The account page on its harness page, driven as a user would. */
 export class AccountsPage {
@@ -75,6 +76,6 @@ export class AccountsPage {
 
   /** Attaches a screenshot to the test and keeps a copy under /tmp/shots/accounts/ to look at. */
   shoot(name: string): Promise<void> {
-    return shootPage(this.page, this.testInfo, 'accounts', name);
+    return attachShot(this.page, this.testInfo, 'accounts', name);
   }
 }

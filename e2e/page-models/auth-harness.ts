@@ -1,6 +1,7 @@
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { openHarness, shootPage } from './harness-page';
+import { attachShot } from '../screenshots';
+import { openHarness } from './harness-page';
 
 /** How the sign-in screen is shown: as the only page, or pushed above the tab shell. */
 export type AuthMount = 'alone' | 'pushed';
@@ -69,7 +70,7 @@ export class AuthHarness {
 
   /** Attaches a screenshot to the test and keeps a copy under /tmp/shots/auth/ to look at. */
   shoot(name: string): Promise<void> {
-    return shootPage(this.page, this.testInfo, 'auth', name);
+    return attachShot(this.page, this.testInfo, 'auth', name);
   }
 }
 

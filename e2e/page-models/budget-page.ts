@@ -2,7 +2,8 @@ import { expect } from '@playwright/test';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { BudgetMap } from '../../src/models/budget';
 import type { SeedEntry } from '../harness/budget';
-import { openHarness, shootPage } from './harness-page';
+import { attachShot } from '../screenshots';
+import { openHarness } from './harness-page';
 
 /** The budget page on its harness page, driven as a user would. */
 export class BudgetPage {
@@ -81,6 +82,6 @@ export class BudgetPage {
 
   /** Attaches a screenshot to the test and keeps a copy under /tmp/shots/budget/ to look at. */
   shoot(name: string): Promise<void> {
-    return shootPage(this.page, this.testInfo, 'budget', name);
+    return attachShot(this.page, this.testInfo, 'budget', name);
   }
 }

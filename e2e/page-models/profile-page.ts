@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { shootPage } from './harness-page';
+import { attachShot } from '../screenshots';
 
 /** The profile tab of the running app, driven as a user would. */
 export class ProfilePage {
@@ -108,6 +108,6 @@ export class ProfilePage {
   /** Attaches a screenshot to the test and keeps a copy under /tmp/shots/profile/ to look at. */
   async shoot(name: string): Promise<void> {
     await this.page.evaluate(() => document.fonts.ready);
-    await shootPage(this.page, this.testInfo, 'profile', name);
+    await attachShot(this.page, this.testInfo, 'profile', name);
   }
 }
