@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { ConfigError } from './config';
 
@@ -18,18 +20,45 @@ export const MIN_SECRET_GUESSES_LOG10 = 28;
 
 const HOW_TO_MAKE_ONE = 'make one with: openssl rand -base64 32';
 
-/** The guesses an attacker needs for the text, as a power of ten, by zxcvbn's estimate (loaded only here). */
+// The estimator runs in a Node process of its own: its word lists take about 50 MiB, which the
+// service would otherwise keep resident for good. The secret goes in on its standard input, never
+// on a command line that other users of the machine can read.
+const ESTIMATOR = `
+const input = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
+const { ZxcvbnFactory } = require(input.core);
+const common = require(input.common);
+const english = require(input.english);
+const estimator = new ZxcvbnFactory({
+  dictionary: { ...common.dictionary, ...english.dictionary },
+  graphs: common.adjacencyGraphs,
+});
+process.stdout.write(String(estimator.check(input.secret).guessesLog10));
+`;
+
+/** The guesses an attacker needs for the text, as a power of ten, by zxcvbn's estimate. */
 async function estimatedGuessesLog10(secret: string): Promise<number> {
-  const [{ ZxcvbnFactory }, common, english] = await Promise.all([
-    import('@zxcvbn-ts/core'),
-    import('@zxcvbn-ts/language-common'),
-    import('@zxcvbn-ts/language-en'),
-  ]);
-  const estimator = new ZxcvbnFactory({
-    dictionary: { ...common.dictionary, ...english.dictionary },
-    graphs: common.adjacencyGraphs,
+  const fromHere = createRequire(import.meta.url);
+  const input = JSON.stringify({
+    secret,
+    core: fromHere.resolve('@zxcvbn-ts/core'),
+    common: fromHere.resolve('@zxcvbn-ts/language-common'),
+    english: fromHere.resolve('@zxcvbn-ts/language-en'),
   });
-  return estimator.check(secret).guessesLog10;
+  const { stdout } = await run(process.execPath, ['-e', ESTIMATOR], input);
+  const guesses = Number(stdout);
+  if (stdout.trim() === '' || !Number.isFinite(guesses)) throw new Error('the secret estimator gave no number');
+  return guesses;
+}
+
+/** Runs the program with `input` on its standard input; resolves with what it wrote, rejects when it fails. */
+function run(program: string, args: readonly string[], input: string): Promise<{ stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(program, [...args], { maxBuffer: 1024 * 1024 }, (error, stdout) => {
+      if (error) reject(new Error(`the secret estimator failed: ${error.message.split('\n')[0] ?? ''}`));
+      else resolve({ stdout });
+    });
+    child.stdin?.end(input);
+  });
 }
 
 function longEnough(secret: string, origin: string): Uint8Array {
