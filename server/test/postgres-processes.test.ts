@@ -15,6 +15,7 @@ import { describePostgres } from './postgres-test-kit';
 interface Service {
   readonly address: string;
   readonly dataDir: string;
+  readonly output: () => string;
 }
 
 describePostgres('two service processes on one PostgreSQL database', (server) => {
@@ -51,7 +52,7 @@ describePostgres('two service processes on one PostgreSQL database', (server) =>
         },
       });
       children.push(child);
-      return { address: child.origin, dataDir };
+      return { address: child.origin, dataDir, output: child.output };
     } catch (error) {
       throw new Error(`service ${name}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
@@ -79,6 +80,12 @@ describePostgres('two service processes on one PostgreSQL database', (server) =>
 
   it('start together on a new database, migrate it once, and know each other\'s users, entries and avatars', async () => {
     const [first, second] = await Promise.all([startService('first'), startService('second')]);
+    // The start names the database, without its password, and no data folder.
+    const database = new URL(databaseUrl);
+    database.password = '';
+    expect(first.output()).toContain(`  database: ${database.toString()}`);
+    expect(first.output()).not.toContain('data folder');
+    expect(first.output()).not.toContain(new URL(databaseUrl).password);
     const check = new pg.Client({ connectionString: databaseUrl });
     await check.connect();
     try {
