@@ -44,6 +44,9 @@ const accountManage: Screen<'account-manage'> = lazyScreen(() =>
 const budgetSettings: Screen<'budget-settings'> = lazyScreen(() =>
   import('../screens/budget-settings/budget-settings-screen').then((module) => module.BudgetSettingsScreen),
 );
+const statementImport: Screen<'statement-import'> = lazyScreen(() =>
+  import('../screens/import/import-screen').then((module) => module.ImportScreen),
+);
 const categoryPicker: Screen<'category-picker'> = lazyScreen(() =>
   import('../screens/record-entry/record-entry-screen').then((module) => module.CategoryPickerScreen),
 );
@@ -58,7 +61,7 @@ const newEntryAmount: Screen<'new-entry-amount'> = lazyScreen(() =>
  */
 const shell: Screen<'shell'> = lazyScreen(() =>
   Promise.all([import('../screens/shell/shell-screen'), home.preload()]).then(([module]) => {
-    const later = [stats, discover, profile, login, register, categoryPicker, newEntryAmount, accountManage, budgetSettings, userAgreement, privacyPolicy];
+    const later = [stats, discover, profile, login, register, categoryPicker, newEntryAmount, accountManage, budgetSettings, statementImport, userAgreement, privacyPolicy];
     void Promise.all(later.map((screen) => screen.preload())).catch(() => undefined);
     return module.MainScreen;
   }),
@@ -78,6 +81,7 @@ export const appRouteTable: RouteTable<AppRoutes> = {
   'privacy-policy': { kind: 'page', screen: privacyPolicy },
   'account-manage': { kind: 'page', screen: accountManage },
   'budget-settings': { kind: 'page', screen: budgetSettings },
+  'statement-import': { kind: 'page', screen: statementImport },
   'category-picker': { kind: 'sheet', screen: categoryPicker },
   'new-entry-amount': { kind: 'sheet', screen: newEntryAmount },
 };

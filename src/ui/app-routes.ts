@@ -36,6 +36,8 @@ export interface AppRoutes {
   'privacy-policy': Route;
   'account-manage': Route;
   'budget-settings': Route;
+  /** "导入账单": statements of 支付宝 and 微信支付. */
+  'statement-import': Route;
   /** The record entry flow's category sheet. */
   'category-picker': Route<undefined, Category>;
   /** The record entry flow's amount sheet; "完成" closes it with the result. */

@@ -68,6 +68,7 @@ const states: _ProfileScreenState[] = [];
 const routeKinds = {
   'account-manage': 'page',
   'budget-settings': 'page',
+  'statement-import': 'page',
   'user-agreement': 'page',
   'privacy-policy': 'page',
   login: 'page',
@@ -617,6 +618,7 @@ describe('the rows', () => {
   it.each<{ row: string; open: (state: _ProfileScreenState) => void; page: string }>([
     { row: '账户管理', open: (state) => state._openAccountManage(), page: 'account-manage' },
     { row: '预算设置', open: (state) => state._openBudgetSettings(), page: 'budget-settings' },
+    { row: '导入账单', open: (state) => state._openStatementImport(), page: 'statement-import' },
     { row: '用户协议', open: (state) => state._openUserAgreement(), page: 'user-agreement' },
     { row: '隐私政策', open: (state) => state._openPrivacyPolicy(), page: 'privacy-policy' },
   ])('$row opens its page on top of the shell', async ({ open, page }) => {

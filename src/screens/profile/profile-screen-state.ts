@@ -29,7 +29,7 @@ export interface ProfileDialogRoutes {
 }
 
 /** What the profile opens: the pages it pushes, the sign-in that replaces the stack, its two dialogs. */
-export type ProfileRoutes = Pick<AppRoutes, 'account-manage' | 'budget-settings' | 'user-agreement' | 'privacy-policy' | 'login'> &
+export type ProfileRoutes = Pick<AppRoutes, 'account-manage' | 'budget-settings' | 'statement-import' | 'user-agreement' | 'privacy-policy' | 'login'> &
   ProfileDialogRoutes;
 
 export type ProfileScreenServices = Pick<AppServices, 'preferences' | 'messenger' | 'clock' | 'themeService'> & {
@@ -226,6 +226,10 @@ export class _ProfileScreenState extends ScreenState {
 
   _openBudgetSettings(): void {
     void this.services.routes.open('budget-settings');
+  }
+
+  _openStatementImport(): void {
+    void this.services.routes.open('statement-import');
   }
 
   _openUserAgreement(): void {

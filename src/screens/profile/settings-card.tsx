@@ -1,6 +1,7 @@
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import FlagIcon from '@mui/icons-material/Flag';
 import PaletteIcon from '@mui/icons-material/Palette';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Card from '@mui/material/Card';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -20,7 +21,7 @@ function isThemeMode(value: string): value is ThemeMode {
   return themeModeChoices.some((choice) => choice.mode === value);
 }
 
-/** "深色模式" with its drop-down, "账户管理", "预算设置" and "导出账单". */
+/** "深色模式" with its drop-down, "账户管理", "预算设置", "导出账单" and "导入账单". */
 export function SettingsCard({ state }: { state: _ProfileScreenState }) {
   return (
     <Card data-testid="profile-settings-card" sx={cardSx}>
@@ -65,6 +66,14 @@ export function SettingsCard({ state }: { state: _ProfileScreenState }) {
       />
       <RowDivider />
       <ExportEntriesRow />
+      <RowDivider />
+      <SettingRow
+        testId="profile-statement-import"
+        icon={<UploadFileIcon />}
+        title="导入账单"
+        end={<RowArrow />}
+        onClick={() => state._openStatementImport()}
+      />
     </Card>
   );
 }
