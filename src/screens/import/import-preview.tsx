@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { Theme } from '@mui/material/styles';
 import { useState } from 'react';
 import { CategoryData } from '../../models/category';
 import type { ImportPlan, MonthGroup, PlannedRow } from '../../services/statement-import/import-plan';
@@ -22,7 +23,8 @@ export const rowsShownAtFirst = 30;
 const rowsPerMore = 200;
 
 const cardSx = { borderRadius: '12px', mb: '12px' } as const;
-const incomeGreen = '#2E7D32';
+/** Incomes in green, lighter on the dark page so it reads. */
+const incomeGreen = (theme: Theme): string => (theme.palette.mode === 'dark' ? '#81C784' : '#2E7D32');
 
 function PlanSummary({ plan }: { plan: ImportPlan }) {
   return (
