@@ -128,7 +128,6 @@ test('a 支付宝 statement: previewed, imported once on this phone and across p
   await imports.open();
   await imports.undoButton('支付宝 3 笔').click();
   await expect(imports.dialog).toContainText('撤销这次导入的 3 笔账单？');
-  await imports.settled();
   await attachShot(page, testInfo, 'import', 'undo-question');
   await imports.dialog.getByRole('button', { name: '撤销', exact: true }).click();
   await expect(imports.message('已撤销 3 笔账单')).toBeVisible();

@@ -51,11 +51,6 @@ export class ImportPage {
     return this.page.locator('.MuiSnackbarContent-message').getByText(text, { exact: true });
   }
 
-  /** Waits until the page's transitions (a dialog fading in) have ended. */
-  async settled(): Promise<void> {
-    await this.page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-  }
-
   /** Chooses `file` through the page's file input, as the system's file chooser would. */
   async choose(file: ChosenFile): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');

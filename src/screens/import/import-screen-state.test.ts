@@ -15,7 +15,8 @@ import { RecordingMessenger } from '../../testing/recording-messenger';
 import { largeAlipayStatement } from '../../testing/statements/large-statements';
 import { alipayOrder } from '../../testing/statements/statement-fixtures';
 import { _ImportScreenState, writeFailedMessage } from './import-screen-state';
-import type { CategoryRequest, ImportScreenServices } from './import-screen-state';
+import type { CategoryRequest, ImportRoutes, ImportScreenServices } from './import-screen-state';
+import { ScriptedRoutes } from '../../testing/scripted-routes';
 
 const fixture = (name: string) => new Blob([new Uint8Array(readFileSync(join(import.meta.dirname, '../../testing/statements', name)))]);
 
@@ -79,16 +80,16 @@ function page(options: {
       },
     },
     readFile: async (file, onProgress) => readStatementFile(new Uint8Array(await file.arrayBuffer()), onProgress),
-    dialogs: {
-      confirmUndo: async (entries, changed) => {
+    routes: new ScriptedRoutes<ImportRoutes>({
+      'import-undo': ({ entries, changed }) => {
         undoAsked.push([entries, changed]);
         return options.undoAnswer ?? true;
       },
-      pickCategory: async (request) => {
+      'import-category': (request) => {
         categoryAsked.push(request);
-        return options.category ?? null;
+        return options.category ?? undefined;
       },
-    },
+    }),
   });
   state.start();
   return {

@@ -6,6 +6,7 @@ import { importedMessage, undoneMessage } from '../../services/statement-import/
 import { serviceImportRefs } from '../../services/statement-import/service-import-refs';
 import type { StatementReading } from '../../services/statement-import/statement-types';
 import { currentUserKey } from '../../services/signed-in-user';
+import type { Route, RouteOpener } from '../../ui/routes';
 import { ScreenState } from '../../ui/screen-state';
 
 export const importMessageMs = 2_000;
@@ -18,15 +19,25 @@ export const listFailedMessage = '读取导入记录失败';
 /** Reads a chosen file (in a worker in the app), telling how far it got as a fraction. */
 export type StatementFileReader = (file: Blob, onProgress: (fraction: number) => void) => Promise<StatementReading>;
 
-/** The page's questions; the view shows them as dialogs, tests answer them. */
-export interface ImportDialogs {
-  /** "撤销这次导入的 N 笔账单？": true only for the red "撤销". */
-  confirmUndo(entries: number, changed: number): Promise<boolean>;
-  /**
-   * The category of one preview row: the category chosen and whether
-   * "同类都改" was on, or null when the picker closed without a choice.
-   */
-  pickCategory(request: CategoryRequest): Promise<{ categoryId: number; sameKind: boolean } | null>;
+/** The undo question's counts. */
+export interface UndoRequest {
+  readonly entries: number;
+  /** Of them, changed since the import. */
+  readonly changed: number;
+}
+
+/** A category chosen for a preview row, and whether "同类都改" was on. */
+export interface CategoryChoice {
+  readonly categoryId: number;
+  readonly sameKind: boolean;
+}
+
+/** The import page's own dialogs. */
+export interface ImportRoutes {
+  /** "撤销这次导入的 N 笔账单？": closes with true only for the red "撤销". */
+  'import-undo': Route<UndoRequest, boolean>;
+  /** The category of one preview row; closes without a result when dismissed. */
+  'import-category': Route<CategoryRequest, CategoryChoice>;
 }
 
 export interface CategoryRequest {
@@ -41,7 +52,7 @@ export type ImportScreenServices = Pick<AppServices, 'messenger' | 'clock' | 'pr
   imports: Pick<ImportStore, 'knownSources' | 'write' | 'list' | 'undoSummary' | 'undo'>;
   uploads: Pick<AppServices['uploads'], 'newKey' | 'drain' | 'notifyChanged'>;
   readFile: StatementFileReader;
-  dialogs: ImportDialogs;
+  routes: RouteOpener<ImportRoutes>;
 };
 
 export type ImportPhase =
@@ -167,7 +178,7 @@ export class _ImportScreenState extends ScreenState {
     if (!plan || this.#phase.kind !== 'preview') return;
     const row = plan.rows.find((candidate) => candidate.line === line);
     if (!row) return;
-    const choice = await this.#services.dialogs.pickCategory({
+    const choice = await this.#services.routes.open('import-category', {
       type: row.type,
       categoryId: row.categoryId,
       sameKindCount: plan.sameKindLines(line).length,
@@ -212,10 +223,10 @@ export class _ImportScreenState extends ScreenState {
   async _undo(importId: number): Promise<void> {
     if (this.#busyUndo) return;
     this.#busyUndo = true;
-    const { imports, dialogs, messenger, uploads } = this.#services;
+    const { imports, routes, messenger, uploads } = this.#services;
     try {
       const summary = await imports.undoSummary(importId);
-      if (!(await dialogs.confirmUndo(summary.entries, summary.changed))) return;
+      if ((await routes.open('import-undo', summary)) !== true) return;
       const removed = await imports.undo(importId, { userName: await this.#userName(), newKey: () => uploads.newKey() });
       messenger.show(undoneMessage(removed), importMessageMs);
       this.#afterChange();

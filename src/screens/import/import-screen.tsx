@@ -17,7 +17,7 @@ import {
 import { readStatementInWorker } from '../../services/statement-import/statement-reading';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
-import { navigatorImportDialogs } from './import-dialogs';
+import { importRoutes } from './import-routes';
 import { ImportPreview } from './import-preview';
 import { _ImportScreenState } from './import-screen-state';
 
@@ -107,7 +107,7 @@ function ImportBody({ state }: { state: _ImportScreenState }) {
 
 /** "导入账单": choose a 支付宝 or 微信支付 statement, preview it, import it; the imports so far, each with its undo. */
 export function ImportScreen() {
-  const { database, api, preferences, messenger, clock, uploads, navigator } = useAppServices();
+  const { database, api, preferences, messenger, clock, uploads, routes } = useAppServices();
   const imports = useMemo(() => new ImportStore(() => database.database), [database]);
   const state = useScreenState(
     () =>
@@ -119,7 +119,7 @@ export function ImportScreen() {
         uploads,
         imports,
         readFile: (file, onProgress) => readStatementInWorker(file, { onProgress }),
-        dialogs: navigatorImportDialogs(navigator),
+        routes: routes.with(importRoutes),
       }),
   );
   return (

@@ -8,15 +8,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import { useState } from 'react';
 import { CategoryData } from '../../models/category';
-import type { Navigator } from '../../platform/navigator';
-import { cancelLabel, sameKindLabel, undoLabel, undoQuestion } from '../../services/statement-import/import-texts';
-import { ConfirmDialog, dialogContentWidth } from '../../widgets/confirm-dialog';
-import type { CategoryRequest, ImportDialogs } from './import-screen-state';
-
-type CategoryChoice = { categoryId: number; sameKind: boolean };
+import { cancelLabel, sameKindLabel } from '../../services/statement-import/import-texts';
+import { dialogContentWidth } from '../../widgets/confirm-dialog';
+import type { CategoryChoice, CategoryRequest } from './import-screen-state';
 
 /** The categories of the row's kind in a grid; "同类都改" below, on when the user ticks it. */
-function CategoryDialog({ request, close }: { request: CategoryRequest; close: (choice?: CategoryChoice) => void }) {
+export function CategoryDialog({ request, close }: { request: CategoryRequest; close: (choice?: CategoryChoice) => void }) {
   const [sameKind, setSameKind] = useState(false);
   const categories = request.type === 'expense' ? CategoryData.expenseCategories : CategoryData.incomeCategories;
   return (
@@ -60,19 +57,4 @@ function CategoryDialog({ request, close }: { request: CategoryRequest; close: (
       </DialogActions>
     </>
   );
-}
-
-/** The import page's dialogs, shown on the navigator. */
-export function navigatorImportDialogs(navigator: Navigator): ImportDialogs {
-  return {
-    async confirmUndo(entries, changed) {
-      const answer = await navigator.showDialog<boolean>((close) => (
-        <ConfirmDialog title={undoLabel} lines={[undoQuestion(entries, changed)]} confirmLabel={undoLabel} close={close} />
-      ));
-      return answer === true;
-    },
-    async pickCategory(request) {
-      return (await navigator.showDialog<CategoryChoice>((close) => <CategoryDialog request={request} close={close} />)) ?? null;
-    },
-  };
 }
