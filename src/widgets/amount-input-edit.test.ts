@@ -7,7 +7,8 @@ import type { Category } from '../models/category';
 import { FakeClock } from '../testing/fake-clock';
 import { RecordingMessenger } from '../testing/recording-messenger';
 import { _AmountInputSheetState, typedAmountText } from './amount-input-state';
-import type { AmountInputResult } from './amount-input-state';
+import type { AmountInputResult, CategoryChangeRoutes, DatePickRoutes } from './amount-input-state';
+import { ScriptedRoutes } from '../testing/scripted-routes';
 
 const food = CategoryData.byId(1) as Category;
 const transport = CategoryData.byId(2) as Category;
@@ -22,8 +23,8 @@ function editSheet(pickCategory?: (current: Category) => Promise<Category | unde
       clock: new FakeClock(new Date(2025, 4, 27, 9, 30)),
       messenger: new RecordingMessenger(),
       close: (result, category) => closed.push({ result, category }),
-      pickDate: async () => null,
-      ...(pickCategory ? { pickCategory } : {}),
+      routes: new ScriptedRoutes<DatePickRoutes>({}),
+      ...(pickCategory ? { categoryRoutes: new ScriptedRoutes<CategoryChangeRoutes>({ 'category-change': pickCategory }) } : {}),
     },
     { amountText: '120', note: '午饭', accountId: 3, date: day },
   );

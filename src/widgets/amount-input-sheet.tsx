@@ -12,8 +12,9 @@ import type { Account } from '../models/account';
 import type { Category } from '../models/category';
 import { useScreenState, useStateUpdates } from '../ui/use-screen-state';
 import { _AmountInputSheetState, keyPadRows } from './amount-input-state';
-import type { AmountInputInitial, AmountInputResult } from './amount-input-state';
-import { showDatePicker } from './date-pick-dialog';
+import type { AmountInputInitial, AmountInputResult, CategoryChangeRoutes } from './amount-input-state';
+import { datePickerRoutes } from './date-pick-dialog';
+import type { RouteTable } from '../ui/routes';
 import { FitAmountText } from './fit-amount-text';
 
 export const sheetBlue = '#0064B4';
@@ -271,12 +272,12 @@ export interface AmountInputSheetProps {
   /** An entry's values to open with, when the sheet changes an entry. */
   initial?: AmountInputInitial;
   /** Lets the user choose another category (changing an entry); without it the category is fixed. */
-  pickCategory?: (current: Category) => Promise<Category | undefined>;
+  categoryChange?: RouteTable<CategoryChangeRoutes>;
 }
 
 /** The amount sheet for a category: key pad, date, note and account; "完成" closes it with the result. */
-export function AmountInputSheet({ category, accounts, close, initial, pickCategory }: AmountInputSheetProps) {
-  const { clock, messenger, navigator } = useAppServices();
+export function AmountInputSheet({ category, accounts, close, initial, categoryChange }: AmountInputSheetProps) {
+  const { clock, messenger, routes } = useAppServices();
   const state = useScreenState(
     () =>
       new _AmountInputSheetState(
@@ -286,8 +287,8 @@ export function AmountInputSheet({ category, accounts, close, initial, pickCateg
           clock,
           messenger,
           close,
-          pickDate: (request) => showDatePicker(navigator, request),
-          ...(pickCategory ? { pickCategory } : {}),
+          routes: routes.with(datePickerRoutes),
+          ...(categoryChange ? { categoryRoutes: routes.with(categoryChange) } : {}),
         },
         initial,
       ),

@@ -4,7 +4,8 @@ import { Category, CategoryData } from '../models/category';
 import { FakeClock } from '../testing/fake-clock';
 import { RecordingMessenger } from '../testing/recording-messenger';
 import { _AmountInputSheetState } from './amount-input-state';
-import type { AmountInputResult, DatePickRequest } from './amount-input-state';
+import type { AmountInputResult, DatePickRequest, DatePickRoutes } from './amount-input-state';
+import { ScriptedRoutes } from '../testing/scripted-routes';
 
 const lunch = CategoryData.expenseCategories[0] ?? new Category({ id: 1, name: '餐饮', icon: '🍜', type: 'expense' });
 const salary = CategoryData.incomeCategories[0] ?? new Category({ id: 11, name: '工资', icon: '💰', type: 'income' });
@@ -27,10 +28,12 @@ function openSheet(category: Category = lunch, now = new Date(2025, 4, 27, 9, 30
     clock: new FakeClock(now),
     messenger,
     close: (result) => results.push(result),
-    pickDate: (request) => {
-      requests.push(request);
-      return new Promise<Date | null>((resolve) => (answer = resolve));
-    },
+    routes: new ScriptedRoutes<DatePickRoutes>({
+      'date-picker': (request) => {
+        requests.push(request);
+        return new Promise<Date | undefined>((resolve) => (answer = (day) => resolve(day ?? undefined)));
+      },
+    }),
   });
   state.start();
   return { state, results, requests, messenger, answerPicker: (day) => answer(day) };

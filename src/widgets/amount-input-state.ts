@@ -4,6 +4,7 @@ import { maxEntryAmount } from '../models/money';
 import type { Clock } from '../platform/clock';
 import type { Messenger } from '../platform/messenger';
 import { ScreenState } from '../ui/screen-state';
+import type { Route, RouteOpener } from '../ui/routes';
 
 /** What the sheet hands back through "完成": exactly these four entries. */
 export interface AmountInputResult {
@@ -41,10 +42,20 @@ export interface AmountInputCollaborators {
   readonly messenger: Messenger;
   /** Closes the sheet with its result, and the category it ends with (changed only when changing an entry). */
   readonly close: (result: AmountInputResult, category: Category) => void;
-  /** Shows the date picker; the chosen day, or null when it was cancelled. */
-  readonly pickDate: (request: DatePickRequest) => Promise<Date | null>;
-  /** Lets the user choose another category of the same type (changing an entry); absent, the category is fixed. */
-  readonly pickCategory?: (current: Category) => Promise<Category | undefined>;
+  /** The date picker. */
+  readonly routes: RouteOpener<DatePickRoutes>;
+  /** Another category of the same type, when an entry is changed; absent, the category is fixed. */
+  readonly categoryRoutes?: RouteOpener<CategoryChangeRoutes>;
+}
+
+export interface DatePickRoutes {
+  /** The date picker, on the request's days; closes with the day chosen. */
+  'date-picker': Route<DatePickRequest, Date>;
+}
+
+export interface CategoryChangeRoutes {
+  /** The categories of the current one's type; closes with the one tapped. */
+  'category-change': Route<Category, Category>;
 }
 
 export const incomeActionColor = '#4CAF50';
@@ -105,7 +116,7 @@ export class _AmountInputSheetState extends ScreenState {
   }
   /** Whether the category can be changed here (only when changing an entry). */
   get canChangeCategory(): boolean {
-    return this.#services.pickCategory !== undefined;
+    return this.#services.categoryRoutes !== undefined;
   }
 
   get _amount(): string {
@@ -207,17 +218,17 @@ export class _AmountInputSheetState extends ScreenState {
     let initial = startOfDay(this.#selectedDate);
     if (initial < first) initial = first;
     if (initial > last) initial = last;
-    const picked = await this.#services.pickDate({ initial, first: new Date(first.getTime()), last });
-    if (!this.mounted || picked === null) return;
+    const picked = await this.#services.routes.open('date-picker', { initial, first: new Date(first.getTime()), last });
+    if (!this.mounted || picked === undefined) return;
     this.#selectedDate = startOfDay(picked);
     this.notify();
   }
 
   /** The category box, when changing an entry: another category of the same type. */
   async _changeCategory(): Promise<void> {
-    const pick = this.#services.pickCategory;
-    if (!pick || this.#closed) return;
-    const picked = await pick(this.#category);
+    const routes = this.#services.categoryRoutes;
+    if (!routes || this.#closed) return;
+    const picked = await routes.open('category-change', this.#category);
     if (!this.mounted || !picked) return;
     this.#category = picked;
     this.notify();

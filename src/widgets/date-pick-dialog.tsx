@@ -6,8 +6,9 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { createContext, useContext, useMemo, useState } from 'react';
-import type { Navigator } from '../platform/navigator';
-import type { DatePickRequest } from './amount-input-state';
+import type { DatePickRequest, DatePickRoutes } from './amount-input-state';
+import { loadedScreen } from '../ui/lazy-screen';
+import type { RouteProps, RouteTable } from '../ui/routes';
 
 interface DayActions {
   readonly accept: () => void;
@@ -57,8 +58,10 @@ export function DatePickDialog({ request, close }: { request: DatePickRequest; c
   );
 }
 
-/** Opens the picker for `request`; the chosen day, or null when cancelled or dismissed. */
-export async function showDatePicker(navigator: Navigator, request: DatePickRequest): Promise<Date | null> {
-  const day = await navigator.showDialog<Date>((close) => <DatePickDialog request={request} close={close} />);
-  return day ?? null;
-}
+/** The picker as a dialog route: it closes with the day chosen, or without one when cancelled or dismissed. */
+export const datePickerRoutes: RouteTable<DatePickRoutes> = {
+  'date-picker': {
+    kind: 'dialog',
+    screen: loadedScreen(({ params, close }: RouteProps<DatePickRequest, Date>) => <DatePickDialog request={params} close={close} />),
+  },
+};

@@ -1,37 +1,30 @@
-import { useMemo } from 'react';
-import { useAppServices } from '../../app/app-services-context';
 import type { Category } from '../../models/category';
 import type { Transaction } from '../../models/transaction';
 import { loadedScreen } from '../../ui/lazy-screen';
-import type { Route, RouteProps, RouteTable } from '../../ui/routes';
+import type { RouteProps, RouteTable } from '../../ui/routes';
 import { AmountInputSheet } from '../../widgets/amount-input-sheet';
+import type { CategoryChangeRoutes } from '../../widgets/amount-input-state';
 import { ConfirmDialog } from '../../widgets/confirm-dialog';
 import type { EntryEdit, EntryEditRequest, HomeEntryRoutes } from './home-screen-state';
 import { deleteQuestion } from './entry-change-messages';
 import { EntryCategorySheet, EntryDetailSheet } from './entry-sheets';
 import type { EntryAction } from './entry-sheets';
 
-/** The category sheet of an entry being changed: the categories of the type given. */
-interface EntryCategoryRoutes {
-  'entry-category': Route<string, Category>;
-}
-
-const entryCategoryRoutes: RouteTable<EntryCategoryRoutes> = {
-  'entry-category': {
+/** The category sheet of an entry being changed: the categories of the current one's type. */
+const entryCategoryChange: RouteTable<CategoryChangeRoutes> = {
+  'category-change': {
     kind: 'sheet',
-    screen: loadedScreen(({ params, close }: RouteProps<string, Category>) => <EntryCategorySheet type={params} close={close} />),
+    screen: loadedScreen(({ params, close }: RouteProps<Category, Category>) => <EntryCategorySheet type={params.type} close={close} />),
   },
 };
 
 function EntryEditorScreen({ params, close }: RouteProps<EntryEditRequest, EntryEdit>) {
-  const { routes } = useAppServices();
-  const categoryRoutes = useMemo(() => routes.with(entryCategoryRoutes), [routes]);
   return (
     <AmountInputSheet
       category={params.category}
       accounts={params.accounts}
       initial={params.initial}
-      pickCategory={(current) => categoryRoutes.open('entry-category', current.type)}
+      categoryChange={entryCategoryChange}
       close={(result, chosen) => close({ result, category: chosen })}
     />
   );

@@ -16,6 +16,8 @@ import { PullToRefresh } from './pull-to-refresh';
 import { HomeScreenState } from './home-screen-state';
 import type { ScreenKey } from '../../ui/screen-key';
 import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
+import { loadedScreen } from '../../ui/lazy-screen';
+import type { Route, RouteProps, RouteTable } from '../../ui/routes';
 
 export interface HomeScreenProps {
   /** The shell's handle on this screen's state, so it can start a reload after a new entry. */
@@ -51,20 +53,37 @@ function EmptyState() {
   );
 }
 
+/** The month sheet and the greeting dialog, which work on the home state itself. */
+interface HomeViewRoutes {
+  'month-picker': Route<HomeScreenState>;
+  'greeting-dialog': Route<HomeScreenState>;
+}
+
+const homeViewRoutes: RouteTable<HomeViewRoutes> = {
+  'month-picker': {
+    kind: 'sheet',
+    options: { height: monthSheetHeight },
+    screen: loadedScreen(({ params, close }: RouteProps<HomeScreenState, never>) => <MonthPickerSheet state={params} close={() => close()} />),
+  },
+  'greeting-dialog': {
+    kind: 'dialog',
+    screen: loadedScreen(({ params, close }: RouteProps<HomeScreenState, never>) => <GreetingDialog state={params} close={() => close()} />),
+  },
+};
+
 function HomeView({ state }: { state: HomeScreenState }) {
   useStateUpdates(state);
-  const { navigator } = useAppServices();
+  const { routes } = useAppServices();
+  const viewRoutes = useMemo(() => routes.with(homeViewRoutes), [routes]);
 
   // The same functions from draw to draw: the header and rows below are drawn again only when what they show changes.
   const _showMonthPicker = useCallback((): void => {
-    void navigator.showSheet<never>((close) => <MonthPickerSheet state={state} close={() => close()} />, {
-      height: monthSheetHeight,
-    });
-  }, [navigator, state]);
+    void viewRoutes.open('month-picker', state);
+  }, [viewRoutes, state]);
   const tapHeader = useCallback((): void => {
     state._onUserInteract();
-    void navigator.showDialog<never>((close) => <GreetingDialog state={state} close={() => close()} />);
-  }, [navigator, state]);
+    void viewRoutes.open('greeting-dialog', state);
+  }, [viewRoutes, state]);
   const refresh = useCallback(() => state._loadData(), [state]);
   const showEntry = useCallback((entry: Transaction) => void state._showEntryDetails(entry), [state]);
 
