@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { attachShot } from './screenshots';
+import { activeWorkerState } from './service-worker-state';
 
 const version = '1.1.5+27';
 
@@ -9,12 +10,7 @@ async function visitOnce(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 10_000 });
   expect(await page.evaluate(() => localStorage.getItem('app_version'))).toBe(version);
-  const state = await page.evaluate(async () => {
-    const giveUp = new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000));
-    const registration = await Promise.race([navigator.serviceWorker.ready, giveUp]);
-    return registration?.active?.state ?? 'no active service worker';
-  });
-  expect(state).toBe('activated');
+  expect(await activeWorkerState(page)).toBe('activated');
   await page.reload();
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 10_000 });
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);

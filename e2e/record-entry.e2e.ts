@@ -4,6 +4,7 @@ import { RecordEntry } from './page-models/record-entry-page';
 import { attachShot } from './screenshots';
 import type { Credentials } from './page-models/record-entry-page';
 import { ServiceAddress } from './service-address';
+import { activeWorkerState } from './service-worker-state';
 
 const version = '1.1.5+27';
 const orange = 'rgb(255, 152, 0)';
@@ -402,8 +403,7 @@ test.describe('offline, as a phone in a tunnel', () => {
       const flow = new RecordEntry(page);
       await flow.openShell(`${origin}/`);
       // The service worker has taken over, so the next start needs no network.
-      const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
-      expect(worker).toBe('activated');
+      expect(await activeWorkerState(page)).toBe('activated');
       await flow.openShell(`${origin}/`);
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
 
