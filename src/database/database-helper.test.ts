@@ -78,8 +78,23 @@ describe('DatabaseHelper.instance', () => {
   });
 });
 
+/** The tables of a file of the current version, by name. */
+const currentTables = [
+  'accounts',
+  'budgets',
+  'entry_versions',
+  'import_sources',
+  'imports',
+  'pending_uploads',
+  'sync_conflicts',
+  'sync_cursors',
+  'sync_rereads',
+  'transactions',
+  'uploaded_entries',
+];
+
 describe('a new file', () => {
-  it('gets version 3, the three tables, the import tables and the four default accounts', async () => {
+  it('gets version 4, the three tables, the import and sync tables and the four default accounts', async () => {
     expect(await helper.getAccounts()).toEqual([
       new Account({ id: 1, name: '现金', balance: 0, icon: '💵' }),
       new Account({ id: 2, name: '微信', balance: 0, icon: '💬' }),
@@ -87,8 +102,8 @@ describe('a new file', () => {
       new Account({ id: 4, name: '银行卡', balance: 0, icon: '💳' }),
     ]);
     const db = raw();
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
-    expect(tablesOf(db)).toEqual(['accounts', 'budgets', 'import_sources', 'imports', 'pending_uploads', 'transactions', 'uploaded_entries']);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(tablesOf(db)).toEqual(currentTables);
     expect(db.prepare('SELECT COUNT(*) AS n FROM transactions').get()).toEqual({ n: 0 });
     db.close();
     expect(await helper.insertAccount(new Account({ id: null, name: '信用卡', balance: 10, icon: '💳' }))).toBe(5);
@@ -128,7 +143,7 @@ describe('a new file', () => {
 });
 
 describe('an existing file', () => {
-  it('of version 1 gains "categories_custom" and the import tables, keeps its rows and becomes version 3', async () => {
+  it('of version 1 gains "categories_custom", the import and sync tables, keeps its rows and becomes version 4', async () => {
     const db = raw();
     db.exec(versionOneSchema);
     db.exec("INSERT INTO accounts (name, balance, icon) VALUES ('旧账户', 88.5, '🏦')");
@@ -144,26 +159,42 @@ describe('an existing file', () => {
     expect((await helper.getBudget(2024, 12))?.amount).toBe(300);
 
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(3);
-    expect(tablesOf(after)).toEqual([
-      'accounts',
-      'budgets',
-      'categories_custom',
-      'import_sources',
-      'imports',
-      'pending_uploads',
-      'transactions',
-      'uploaded_entries',
-    ]);
+    expect(after.pragma('user_version', { simple: true })).toBe(4);
+    expect(tablesOf(after)).toEqual([...currentTables, 'categories_custom'].sort());
     expect((after.pragma('table_info(categories_custom)') as { name: string }[]).map((c) => c.name)).toEqual(['id', 'name', 'icon', 'type']);
     after.close();
   });
 
-  it('of version 3 is left as it is', async () => {
+  it('of version 3 gains the sync tables and keeps its entries, links and queued uploads', async () => {
+    const db = raw();
+    db.exec(versionOneSchema);
+    db.exec(`INSERT INTO transactions (id, amount, category_id, category_name, category_icon, type, account_id, account_name, date)
+        VALUES (5, 9.5, 2, '交通', '🚌', 'expense', 1, '现金', '2024-12-01'), (6, 30, 1, '餐饮', '🍜', 'expense', 2, '微信', '2024-12-02');
+      CREATE TABLE pending_uploads (id INTEGER PRIMARY KEY AUTOINCREMENT, user_name TEXT NOT NULL, kind TEXT NOT NULL,
+        idempotency_key TEXT NOT NULL UNIQUE, transaction_id INTEGER, service_id INTEGER, body TEXT, may_be_stored INTEGER NOT NULL DEFAULT 1);
+      CREATE TABLE uploaded_entries (transaction_id INTEGER PRIMARY KEY, user_name TEXT NOT NULL, service_id INTEGER NOT NULL);
+      INSERT INTO uploaded_entries VALUES (5, 'alice', 71);
+      INSERT INTO pending_uploads (user_name, kind, idempotency_key, transaction_id) VALUES ('alice', 'delete', 'k1', 5);`);
+    db.pragma('user_version = 3');
+    db.close();
+
+    expect((await helper.getTransactions(2024, 12)).map((t) => t.id)).toEqual([6, 5]);
+    const after = raw();
+    expect(after.pragma('user_version', { simple: true })).toBe(4);
+    expect(tablesOf(after)).toEqual(expect.arrayContaining(['entry_versions', 'sync_conflicts', 'sync_cursors', 'sync_rereads']));
+    expect(after.prepare('SELECT transaction_id, user_name, service_id FROM uploaded_entries').all()).toEqual([
+      { transaction_id: 5, user_name: 'alice', service_id: 71 },
+    ]);
+    expect(after.prepare('SELECT kind, transaction_id FROM pending_uploads').all()).toEqual([{ kind: 'delete', transaction_id: 5 }]);
+    expect(after.prepare('SELECT COUNT(*) AS n FROM sync_cursors').get()).toEqual({ n: 0 });
+    after.close();
+  });
+
+  it('of version 4 is left as it is', async () => {
     const db = raw();
     db.exec(versionOneSchema);
     db.exec("INSERT INTO accounts (id, name, balance, icon) VALUES (7, '只有一个', 1, '💳')");
-    db.pragma('user_version = 3');
+    db.pragma('user_version = 4');
     db.close();
 
     expect(await helper.getAccounts()).toEqual([new Account({ id: 7, name: '只有一个', balance: 1, icon: '💳' })]);
@@ -454,10 +485,14 @@ describe('the month index', () => {
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       { name: 'accounts' },
       { name: 'budgets' },
+      { name: 'entry_versions' },
       { name: 'import_sources' },
       { name: 'imports' },
       { name: 'pending_uploads' },
       { name: 'sqlite_sequence' },
+      { name: 'sync_conflicts' },
+      { name: 'sync_cursors' },
+      { name: 'sync_rereads' },
       { name: 'transactions' },
       { name: 'uploaded_entries' },
     ]);

@@ -11,7 +11,7 @@ import type { ParsedStatement } from '../services/statement-import/statement-typ
 import { freshDatabase } from '../testing/fresh-database';
 import type { FreshDatabase } from '../testing/fresh-database';
 import { alipayOrder } from '../testing/statements/statement-fixtures';
-import { databaseFileName } from './schema';
+import { databaseFileName, schemaVersion } from './schema';
 import { ImportStore } from './import-store';
 import { PendingUploads } from './pending-uploads';
 
@@ -292,7 +292,7 @@ describe('a file of the previous schema version', () => {
     expect(await fresh.database.getTransactions(2024, 11)).toMatchObject([{ id: 42, amount: 30, note: '午饭' }]);
     expect((await fresh.database.getAccounts()).map((account) => account.balance)).toEqual([0, 0, 0, 12.5]);
     expect(await pending.oldest('alice')).toMatchObject({ idempotencyKey: 'old-key', transactionId: 42 });
-    expect(await rows('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await rows('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
 
     await importAs('alice', older);
     // New entries go above every id ever used, so the removed 41 is not reused and 42 is kept.

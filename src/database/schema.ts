@@ -2,7 +2,7 @@ import { AccountData } from '../models/account';
 import type { SqliteExecutor } from '../platform/sqlite/sqlite-access';
 
 export const databaseFileName = 'tolvane_accounting.db';
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 const createTransactions = `CREATE TABLE transactions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -69,7 +69,43 @@ const importTables = [
   'CREATE INDEX IF NOT EXISTS import_sources_by_entry ON import_sources (transaction_id)',
 ];
 
-/** A new file: the three tables, the four default accounts with identifiers 1-4, and the import tables. */
+/**
+ * What the pull of the service's change feed keeps, beside the given tables:
+ * - entry_versions: the service's version of each linked local entry, as the
+ *   phone last took it (a change of the phone is based on it);
+ * - sync_cursors: per user, where the next pull starts, and whether a full
+ *   re-read (after the service forgot the old cursor) is under way;
+ * - sync_rereads: during such a re-read, the user's linked entries the service
+ *   has not yet shown again; those left at its end are gone from the service;
+ * - sync_conflicts: a newer version of the service's (or its removal) that met
+ *   a change of this phone still waiting to go up; the phone's entry stays,
+ *   this row keeps the other side until the user chooses.
+ */
+const syncTables = [
+  `CREATE TABLE IF NOT EXISTS entry_versions (
+    transaction_id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_cursors (
+    user_name TEXT PRIMARY KEY,
+    cursor INTEGER NOT NULL DEFAULT 0,
+    rereading INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_rereads (
+    transaction_id INTEGER PRIMARY KEY,
+    user_name TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_conflicts (
+    transaction_id INTEGER PRIMARY KEY,
+    user_name TEXT NOT NULL,
+    service_id INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    deleted INTEGER NOT NULL,
+    entry TEXT
+  )`,
+];
+
+/** A new file: the three tables, the four default accounts with identifiers 1-4, the import and the sync tables. */
 export async function createSchema(db: SqliteExecutor): Promise<void> {
   await db.execute(createTransactions);
   await db.execute(createAccounts);
@@ -78,15 +114,18 @@ export async function createSchema(db: SqliteExecutor): Promise<void> {
     await db.insert('accounts', account.toMap());
   }
   for (const statement of importTables) await db.execute(statement);
+  for (const statement of syncTables) await db.execute(statement);
 }
 
 /**
  * A file of version 1 gains the (otherwise unused) table of custom categories;
- * one below version 3 the import tables. Rows already there stay.
+ * one below version 3 the import tables; one below 4 the sync tables. Rows
+ * already there stay.
  */
 export async function upgradeSchema(db: SqliteExecutor, oldVersion: number, _newVersion: number): Promise<void> {
   if (oldVersion < 2) await db.execute(createCategoriesCustom);
   if (oldVersion < 3) for (const statement of importTables) await db.execute(statement);
+  if (oldVersion < 4) for (const statement of syncTables) await db.execute(statement);
 }
 
 /**
