@@ -51,4 +51,8 @@ export const CategoryData = {
   byId(id: number): Category | undefined {
     return byId.get(id);
   },
+  /** The catalogue's category of this name and type ("expense" or "income"), if there is one. */
+  byName(name: string, type: string): Category | undefined {
+    return [...expenseCategories, ...incomeCategories].find((category) => category.name === name && category.type === type);
+  },
 } as const;

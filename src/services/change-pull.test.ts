@@ -1,0 +1,320 @@
+// Two phones of one user, each with a local store of its own, against the real service on loopback:
+// what one records, changes and removes reaches the other by the pull of the change feed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService } from '../../server/test/helper';
+import type { TestService } from '../../server/test/helper';
+import { SqliteRepository } from '../../server/src/stores/sqlite/sqlite-repository';
+import { PendingUploads } from '../database/pending-uploads';
+import { localRowOf, SyncedEntries } from '../database/synced-entries';
+import { Transaction } from '../models/transaction';
+import { MemoryKeyStore } from '../platform/encrypted-preferences';
+import { freshDatabase } from '../testing/fresh-database';
+import type { FreshDatabase } from '../testing/fresh-database';
+import { MemoryPreferences } from '../testing/memory-preferences';
+import { RecordingMessenger } from '../testing/recording-messenger';
+import { ApiClient } from './api-service';
+import type { ChangesResult, TransactionUpload } from './api-service';
+import { ChangePull } from './change-pull';
+import type { ChangePullServices } from './change-pull';
+import { UploadQueue } from './upload-queue';
+
+interface Phone {
+  readonly store: FreshDatabase;
+  readonly api: ApiClient;
+  readonly pending: PendingUploads;
+  readonly synced: SyncedEntries;
+  readonly queue: UploadQueue;
+  readonly pull: ChangePull;
+  readonly userName: string;
+}
+
+let service: TestService;
+let siteRoot: string;
+let users = 0;
+const stores: FreshDatabase[] = [];
+
+async function listening(started: TestService): Promise<string> {
+  return (await started.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  siteRoot = await listening(service);
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((store) => store.dispose()));
+});
+
+type PullApi = ChangePullServices['api'];
+
+/** A phone signed in as `userName` (registered by the first phone of a pair). */
+async function phone(root: string, userName: string, options: { wrapApi?: (api: ApiClient) => PullApi; pageSize?: number } = {}): Promise<Phone> {
+  const store = freshDatabase('change-pull-');
+  stores.push(store);
+  const api = new ApiClient({
+    settings: { baseUrl: `${root}/api`, siteRoot: root, timeoutMs: 10_000, uploadTimeoutMs: 30_000 },
+    preferences: new MemoryPreferences(),
+    keyStore: new MemoryKeyStore(),
+  });
+  if (!(await api.login(userName, 'secret-1')).success) throw new Error(`sign-in of ${userName} failed`);
+  const preferences = new MemoryPreferences({ current_user: userName });
+  const pending = new PendingUploads(() => store.database.database);
+  const synced = new SyncedEntries(() => store.database.database);
+  const queue = new UploadQueue({ pending, api, preferences, messenger: new RecordingMessenger() });
+  const pullApi = options.wrapApi?.(api) ?? api;
+  const pull = new ChangePull(options.pageSize === undefined ? { synced, api: pullApi, preferences } : { synced, api: pullApi, preferences, pageSize: options.pageSize });
+  return { store, api, pending, synced, queue, pull, userName };
+}
+
+/** Two phones of one new user. */
+async function twoPhones(root = siteRoot, bOptions: Parameters<typeof phone>[2] = {}): Promise<[Phone, Phone]> {
+  const userName = `puller${String(++users)}`;
+  const registering = new ApiClient({
+    settings: { baseUrl: `${root}/api`, siteRoot: root, timeoutMs: 10_000, uploadTimeoutMs: 30_000 },
+    preferences: new MemoryPreferences(),
+    keyStore: new MemoryKeyStore(),
+  });
+  await registering.register(userName, 'secret-1');
+  return [await phone(root, userName), await phone(root, userName, bOptions)];
+}
+
+const upload = (note: string, amount = 12, extra: Partial<TransactionUpload> = {}): TransactionUpload => ({
+  amount,
+  categoryName: '餐饮',
+  categoryIcon: '🍜',
+  type: 'expense',
+  accountName: '微信',
+  note,
+  date: '2025-03-07',
+  ...extra,
+});
+
+/** The local row of an entry as the record flow writes it: catalogue ids for its category and account. */
+function localEntry(entry: TransactionUpload, id: number | null = null): Transaction {
+  const { accountName, categoryName, categoryIcon, ...rest } = entry;
+  return Transaction.fromMap({ id, ...localRowOf(Transaction.fromMap({ ...rest, account_name: accountName, category_name: categoryName, category_icon: categoryIcon })) });
+}
+
+let keys = 0;
+
+/** Records an entry on the phone as the record flow does when the service is out of reach: local row, then the queue. */
+async function record(on: Phone, entry: TransactionUpload): Promise<number> {
+  const id = await on.store.database.insertTransaction(localEntry(entry));
+  await on.pending.add({ userName: on.userName, kind: 'create', idempotencyKey: `k${String(++keys)}`, transactionId: id, entry, mayBeStored: false });
+  return id;
+}
+
+async function edit(on: Phone, id: number, entry: TransactionUpload): Promise<void> {
+  await on.store.database.updateTransaction(localEntry(entry, id));
+  expect(await on.queue.sendChange({ kind: 'update', transactionId: id, serviceId: null, entry })).toEqual({ kind: 'sent' });
+}
+
+async function remove(on: Phone, id: number): Promise<void> {
+  await on.store.database.deleteTransaction(id);
+  expect(await on.queue.sendChange({ kind: 'delete', transactionId: id, serviceId: null, entry: null })).toEqual({ kind: 'sent' });
+}
+
+/** A change of the phone that waits in its queue, as when it was made offline. */
+async function editOffline(on: Phone, id: number, entry: TransactionUpload): Promise<void> {
+  await on.store.database.updateTransaction(localEntry(entry, id));
+  await on.pending.add({ userName: on.userName, kind: 'update', idempotencyKey: `k${String(++keys)}`, transactionId: id, serviceId: null, entry });
+}
+
+/** The phone's entries as "note amount category_id/account_id", in list order. */
+async function shown(on: Phone): Promise<string[]> {
+  return (await on.store.database.getAllTransactions()).map((t) => `${t.note} ${String(t.amount)} ${String(t.categoryId)}/${String(t.accountId)}`);
+}
+
+async function pulled(on: Phone): Promise<void> {
+  expect(await on.pull.pull()).toMatchObject({ kind: 'pulled' });
+}
+
+describe('what one phone does reaches the other at its next pull', () => {
+  interface Case {
+    name: string;
+    /** What A does after both have pulled once. */
+    act: (a: Phone) => Promise<void>;
+    shownOnB: string[];
+  }
+  it.each([
+    {
+      name: 'a new entry recorded on A',
+      act: async (a) => {
+        await record(a, upload('taxi', 30, { categoryName: '交通', categoryIcon: '🚌', accountName: '支付宝' }));
+        await a.queue.drain();
+      },
+      shownOnB: ['taxi 30 2/3', 'lunch 12 1/2'],
+    },
+    {
+      name: 'an edit on A, written in place',
+      act: async (a) => {
+        const [id] = [...(await a.pending.serviceIdsOf(a.userName)).keys()];
+        await edit(a, id ?? 0, upload('dinner', 15.5, { type: 'income', categoryName: '工资', categoryIcon: '💰', accountName: '我的卡' }));
+      },
+      shownOnB: ['dinner 15.5 11/0'],
+    },
+    {
+      name: 'a removal on A',
+      act: async (a) => {
+        const [id] = [...(await a.pending.serviceIdsOf(a.userName)).keys()];
+        await remove(a, id ?? 0);
+      },
+      shownOnB: [],
+    },
+    {
+      name: 'an entry recorded twice alike on A, which stays two',
+      act: async (a) => {
+        await record(a, upload('lunch'));
+        await a.queue.drain();
+      },
+      shownOnB: ['lunch 12 1/2', 'lunch 12 1/2'],
+    },
+  ] satisfies Case[])('$name', async ({ act, shownOnB }) => {
+    const [a, b] = await twoPhones();
+    await record(a, upload('lunch'));
+    expect(await a.queue.drain()).toBe(1);
+    await pulled(b);
+    expect(await shown(b)).toEqual(['lunch 12 1/2']);
+    const firstId = (await b.store.database.getAllTransactions())[0]?.id;
+
+    await act(a);
+    const before = await shown(a);
+    await pulled(b);
+    expect(await shown(b)).toEqual(shownOnB);
+    // B's copy keeps its local id when it changes; each is linked to its own service entry.
+    if (shownOnB.length === 1) expect((await b.store.database.getAllTransactions())[0]?.id).toBe(firstId);
+    expect(new Set((await b.pending.serviceIdsOf(b.userName)).values()).size).toBe(shownOnB.length);
+    // A's own changes come back to A too, and change nothing there.
+    await pulled(a);
+    expect(await shown(a)).toEqual(before);
+    // Nothing new: a second pull writes nothing.
+    expect(await b.pull.pull()).toEqual({ kind: 'pulled', added: 0, updated: 0, deleted: 0, conflicts: 0 });
+  });
+});
+
+describe('a pull that stops', () => {
+  it('on a failed second page keeps the first with its cursor, and the next pull adds the rest without doubles', async () => {
+    let reads = 0;
+    const failSecond = (api: ApiClient): PullApi => ({
+      getToken: () => api.getToken(),
+      getChanges: (since, limit): Promise<ChangesResult> => {
+        reads += 1;
+        if (reads === 2) return Promise.resolve({ success: false, gone: false, reached: false, message: '网络连接失败', status: null });
+        return api.getChanges(since, limit);
+      },
+    });
+    const [a, b] = await twoPhones(siteRoot, { wrapApi: failSecond, pageSize: 2 });
+    for (const note of ['n1', 'n2', 'n3', 'n4', 'n5']) await record(a, upload(note));
+    await a.queue.drain();
+
+    expect(await b.pull.pull()).toEqual({ kind: 'failed', message: '网络连接失败' });
+    expect(await shown(b)).toHaveLength(2);
+    await pulled(b);
+    expect((await shown(b)).map((line) => line.split(' ')[0]).sort()).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
+  });
+
+  it('waits, writing nothing, while an upload of a new entry may be on its way', async () => {
+    const [a, b] = await twoPhones();
+    await record(a, upload('lunch'));
+    await a.queue.drain();
+    const own = await record(b, upload('mine'));
+    await b.pending.markMayBeStored((await b.pending.oldest(b.userName))?.id ?? 0);
+
+    expect(await b.pull.pull()).toEqual({ kind: 'waiting' });
+    expect(await b.synced.cursorOf(b.userName)).toEqual({ cursor: 0, rereading: false });
+    await b.queue.drain();
+    await pulled(b);
+    expect((await shown(b)).sort()).toEqual(['lunch 12 1/2', 'mine 12 1/2']);
+    expect(await b.pending.serviceIdOf(own)).not.toBeNull();
+  });
+});
+
+describe('a change of this phone still waiting to go up', () => {
+  interface Case {
+    name: string;
+    onA: (a: Phone, id: number) => Promise<void>;
+    deleted: boolean;
+  }
+  it.each([
+    { name: 'meets an edit on the other phone', onA: (a, id) => edit(a, id, upload('from A', 20)), deleted: false },
+    { name: 'meets a removal on the other phone', onA: (a, id) => remove(a, id), deleted: true },
+  ] satisfies Case[])('$name: the local entry stays, the service version is kept as a conflict', async ({ onA, deleted }) => {
+    const [a, b] = await twoPhones();
+    const aId = await record(a, upload('lunch'));
+    await a.queue.drain();
+    await pulled(b);
+    const bId = (await b.store.database.getAllTransactions())[0]?.id ?? 0;
+    await editOffline(b, bId, upload('from B', 25));
+    await onA(a, aId);
+
+    expect(await b.pull.pull()).toMatchObject({ kind: 'pulled', conflicts: 1 });
+    expect(await shown(b)).toEqual(['from B 25 1/2']);
+    const conflicts = await b.synced.conflictsOf(b.userName);
+    expect(conflicts).toMatchObject([{ transactionId: bId, version: 2, deleted }]);
+    expect(conflicts[0]?.entry?.note).toBe(deleted ? undefined : 'from A');
+    expect(await b.synced.versionOf(bId)).toBe(1);
+  });
+  it('meets only its own upload coming back: no conflict', async () => {
+    const [a] = await twoPhones();
+    const id = await record(a, upload('lunch'));
+    await a.queue.drain();
+    await editOffline(a, id, upload('lunch', 14));
+
+    expect(await a.pull.pull()).toEqual({ kind: 'pulled', added: 0, updated: 0, deleted: 0, conflicts: 0 });
+    expect(await shown(a)).toEqual(['lunch 14 1/2']);
+    expect(await a.synced.conflictsOf(a.userName)).toEqual([]);
+  });
+});
+
+describe('a cursor the service no longer keeps', () => {
+  it('reads everything again: entries gone from the service go, unsent changes stay', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'change-pull-forgetful-'));
+    const forgetful = await startTestService({ repository: new SqliteRepository(join(directory, 'service.db'), { tombstoneRetentionMs: 0 }) });
+    try {
+      const [a, b] = await twoPhones(await listening(forgetful));
+      const ids = [await record(a, upload('kept')), await record(a, upload('removed')), await record(a, upload('edited on B'))];
+      await a.queue.drain();
+      await pulled(b);
+      const onB = new Map((await b.store.database.getAllTransactions()).map((t) => [t.note, t.id ?? 0]));
+      await editOffline(b, onB.get('edited on B') ?? 0, upload('edited on B', 40));
+      await record(b, upload('new on B'));
+      await remove(a, ids[1] ?? 0);
+      await remove(a, ids[2] ?? 0);
+
+      expect(await b.pull.pull()).toMatchObject({ kind: 'pulled', deleted: 1, conflicts: 1 });
+      expect((await shown(b)).sort()).toEqual(['edited on B 40 1/2', 'kept 12 1/2', 'new on B 12 1/2']);
+      expect(await b.synced.conflictsOf(b.userName)).toMatchObject([{ transactionId: onB.get('edited on B'), deleted: true }]);
+      expect(await b.synced.cursorOf(b.userName)).toMatchObject({ rereading: false });
+      expect(await b.pending.count(b.userName)).toBe(2);
+    } finally {
+      await forgetful.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a large feed', () => {
+  it('of 3,000 new entries arrives whole, in pages, each entry once', { timeout: 120_000 }, async () => {
+    const [a, b] = await twoPhones();
+    const count = 3_000;
+    for (let start = 0; start < count; start += 500) {
+      const batch = Array.from({ length: 500 }, (_, index) => ({ entry: upload(`e${String(start + index)}`, 1 + ((start + index) % 7)) }));
+      const outcomes = await a.api.uploadTransactions(batch);
+      expect(outcomes.every((outcome) => outcome.kind === 'stored')).toBe(true);
+    }
+
+    expect(await b.pull.pull()).toEqual({ kind: 'pulled', added: count, updated: 0, deleted: 0, conflicts: 0 });
+    const notes = (await b.store.database.getAllTransactions()).map((t) => t.note);
+    expect(new Set(notes).size).toBe(count);
+    expect(notes).toHaveLength(count);
+    expect((await b.store.database.getMonthlyStats(2025, 3)).expense).toBe(Array.from({ length: count }, (_, i) => 1 + (i % 7)).reduce((s, n) => s + n, 0));
+  });
+});
