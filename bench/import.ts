@@ -1,0 +1,169 @@
+// A statement of 5,000 rows imported in Chromium with its CPU slowed 4x, against
+// the reference service on loopback: the 支付宝 CSV and the 微信 XLSX, each on a
+// new user. Three spans per run: the file chosen -> the preview shown, the tap
+// on "确认导入" -> its message, and that tap -> all entries on the service.
+// Run with `npm run bench:import`. Figures only: nothing passes or fails.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { startServiceProcess } from '../server/src/service-process.mjs';
+import { largeAlipayStatement, largeWechatWorkbook } from '../src/testing/statements/large-statements';
+import { median } from './median';
+
+const rowCount = 5_000;
+const cpuSlowdown = 4;
+const runs = 3;
+const password = 'bench-password-1';
+
+interface Statement {
+  label: string;
+  file: { name: string; mimeType: string; buffer: Buffer };
+}
+
+interface Run {
+  toPreview: number;
+  toMessage: number;
+  toService: number;
+  /** Requests the page made to upload: batches and single uploads. */
+  batches: number;
+  singles: number;
+}
+
+let users = 0;
+
+async function newUser(address: string): Promise<{ username: string; token: string }> {
+  users++;
+  const credentials = { username: `imp${String(Date.now() % 1_000_000)}${String(users)}`, password };
+  const post = (path: string) =>
+    fetch(`${address}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(credentials) });
+  const registered = await post('/auth/register');
+  if (registered.status !== 201) throw new Error(`registration failed: ${String(registered.status)}`);
+  const body = (await (await post('/auth/login')).json()) as { access_token?: unknown };
+  if (typeof body.access_token !== 'string') throw new Error('sign-in gave no token');
+  return { username: credentials.username, token: body.access_token };
+}
+
+async function serviceTotal(address: string, token: string): Promise<number> {
+  const response = await fetch(`${address}/api/transactions?limit=1&offset=0`, { headers: { Authorization: `Bearer ${token}` } });
+  const body = (await response.json()) as { total?: unknown };
+  return typeof body.total === 'number' ? body.total : -1;
+}
+
+/** The shell, signed in through the sign-in the centre button asks for. */
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.getByRole('tab', { name: '首页' }).waitFor({ timeout: 30_000 });
+  await page.getByTestId('centre-button').click();
+  const login = page.getByTestId('login-screen');
+  await login.getByLabel('用户名').fill(username);
+  await login.getByLabel('密码', { exact: true }).fill(password);
+  await login.getByRole('button', { name: '登录' }).click();
+  await page.getByTestId('category-sheet').waitFor();
+  await page.goBack();
+  await page.getByTestId('category-sheet').waitFor({ state: 'detached' });
+}
+
+async function importOnce(browser: Browser, address: string, statement: Statement): Promise<Run> {
+  const { username, token } = await newUser(address);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
+  let batches = 0;
+  let singles = 0;
+  page.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    const path = new URL(request.url()).pathname;
+    if (path === '/api/transactions/batch') batches++;
+    else if (path === '/api/transactions') singles++;
+  });
+  try {
+    await page.goto(`${address}/`);
+    await signIn(page, username);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByTestId('profile-statement-import').click();
+    const choose = page.getByRole('button', { name: '选择账单文件' });
+    await choose.waitFor();
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+
+    const chooser = page.waitForEvent('filechooser');
+    await choose.click();
+    const fileChooser = await chooser;
+    const chosen = performance.now();
+    await fileChooser.setFiles(statement.file);
+    await page.getByTestId('import-preview').waitFor({ timeout: 60_000 });
+    const previewed = performance.now();
+    const count = await page.getByTestId('import-count').innerText();
+    if (count !== `将导入 ${String(rowCount)} 笔`) throw new Error(`the preview says ${count}`);
+
+    const confirmed = performance.now();
+    await page.getByTestId('import-confirm').click();
+    await page.locator('.MuiSnackbarContent-message').getByText(`已导入 ${String(rowCount)} 笔账单`, { exact: true }).waitFor({ timeout: 60_000 });
+    const messaged = performance.now();
+    for (;;) {
+      if ((await serviceTotal(address, token)) >= rowCount) break;
+      if (performance.now() - confirmed > 120_000) throw new Error('the entries did not all reach the service');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const onService = performance.now();
+    if ((await serviceTotal(address, token)) !== rowCount) throw new Error('the service holds more entries than the file');
+    return { toPreview: previewed - chosen, toMessage: messaged - confirmed, toService: onService - confirmed, batches, singles };
+  } finally {
+    await context.close();
+  }
+}
+
+function report(label: string, results: readonly Run[]): string[] {
+  const line = (name: string, pick: (run: Run) => number) => {
+    const values = results.map(pick);
+    return `  ${name.padEnd(36)}${median(values).toFixed(0).padStart(7)} ms  (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+  };
+  return [
+    `${label}, median of ${String(results.length)} runs:`,
+    line('file chosen -> preview shown', (run) => run.toPreview),
+    line('确认导入 -> message shown', (run) => run.toMessage),
+    line('确认导入 -> all entries on the service', (run) => run.toService),
+    `  upload requests per run: ${results.map((run) => `${String(run.batches)} batches + ${String(run.singles)} single`).join(', ')}`,
+  ];
+}
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), 'import-bench-'));
+  const appDir = join(workDir, 'app');
+  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  const service = await startServiceProcess({ env: { DATA_DIR: join(workDir, 'data'), APP_DIR: appDir, LOG_LEVEL: 'warn' } });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const statements: Statement[] = [
+      { label: `支付宝 CSV, ${String(rowCount)} rows`, file: { name: 'alipay.csv', mimeType: 'text/csv', buffer: largeAlipayStatement(rowCount) } },
+      {
+        label: `微信 XLSX, ${String(rowCount)} rows`,
+        file: {
+          name: 'wechat.xlsx',
+          mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+          buffer: await largeWechatWorkbook(rowCount),
+        },
+      },
+    ];
+    const lines = [`Statement import: page CPU slowed ${String(cpuSlowdown)}x, Chromium ${browser.version()}, service at ${service.origin}`];
+    for (const statement of statements) {
+      const results: Run[] = [];
+      for (let run = 0; run < runs; run++) {
+        const result = await importOnce(browser, service.origin, statement);
+        process.stderr.write(`${statement.label} run ${String(run + 1)}: ${JSON.stringify(result)}\n`);
+        results.push(result);
+      }
+      lines.push(...report(statement.label, results));
+    }
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    await browser.close();
+    await service.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();
