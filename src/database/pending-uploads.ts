@@ -222,16 +222,20 @@ export class PendingUploads {
   async settleStored(userName: string, stored: readonly { id: number; transactionId: number | null; serviceId: number | null }[]): Promise<void> {
     if (stored.length === 0) return;
     const db = await this.#database();
+    const links = stored.flatMap(({ transactionId, serviceId }) => (transactionId !== null && serviceId !== null ? [[transactionId, userName, serviceId]] : []));
+    // A few statements for the whole batch: in the browser each one is a trip to the database worker.
+    const perStatement = 300;
     await db.transaction(async (txn) => {
-      for (const { id, transactionId, serviceId } of stored) {
-        if (transactionId !== null && serviceId !== null) {
-          await txn.execute('INSERT OR REPLACE INTO uploaded_entries (transaction_id, user_name, service_id) VALUES (?, ?, ?)', [
-            transactionId,
-            userName,
-            serviceId,
-          ]);
-        }
-        await txn.delete('pending_uploads', { where: 'id = ?', whereArgs: [id] });
+      for (let start = 0; start < links.length; start += perStatement) {
+        const chunk = links.slice(start, start + perStatement);
+        await txn.execute(
+          `INSERT OR REPLACE INTO uploaded_entries (transaction_id, user_name, service_id) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
+          chunk.flat(),
+        );
+      }
+      for (let start = 0; start < stored.length; start += perStatement) {
+        const chunk = stored.slice(start, start + perStatement);
+        await txn.execute(`DELETE FROM pending_uploads WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk.map(({ id }) => id));
       }
     });
   }
