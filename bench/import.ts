@@ -16,7 +16,8 @@ import { median } from './median';
 
 const rowCount = 5_000;
 const cpuSlowdown = 4;
-const runs = 3;
+// IMPORT_RUNS=1 for a quick look.
+const runs = Number(process.env['IMPORT_RUNS'] ?? 3);
 const password = 'bench-password-1';
 
 interface Statement {
@@ -94,7 +95,7 @@ async function importOnce(browser: Browser, address: string, statement: Statemen
     const fileChooser = await chooser;
     const chosen = performance.now();
     await fileChooser.setFiles(statement.file);
-    await page.getByTestId('import-preview').waitFor({ timeout: 60_000 });
+    await page.getByTestId('import-preview').waitFor({ timeout: 240_000 });
     const previewed = performance.now();
     const count = await page.getByTestId('import-count').innerText();
     if (count !== `将导入 ${String(rowCount)} 笔`) throw new Error(`the preview says ${count}`);

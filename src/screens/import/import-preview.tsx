@@ -19,7 +19,7 @@ import {
 import type { _ImportScreenState } from './import-screen-state';
 
 /** Rows a month shows before "显示更多": a statement of thousands of rows draws at once. */
-export const rowsShownAtFirst = 30;
+export const rowsShownAtFirst = 10;
 const rowsPerMore = 200;
 
 const cardSx = { borderRadius: '12px', mb: '12px' } as const;
