@@ -21,10 +21,14 @@ export async function readStatementInWorker(
   signal?.throwIfAborted();
   const worker = new Worker(new URL('./statement-worker.ts', import.meta.url), { type: 'module', name: 'statement-reader' });
   const remote = Comlink.wrap<StatementWorkerApi>(worker);
-  const progress = Comlink.proxy((fraction: number) => onProgress?.(fraction));
+  // Progress comes on a port of its own and may trail the answer: once the read has ended, it is complete.
+  let ended = false;
+  const progress = Comlink.proxy((fraction: number) => {
+    if (!ended) onProgress?.(fraction);
+  });
   let cleanUp = (): void => undefined;
   try {
-    const ended = new Promise<never>((_, reject) => {
+    const failed = new Promise<never>((_, reject) => {
       const onAbort = () => {
         const reason: unknown = signal?.reason;
         reject(reason instanceof Error ? reason : new DOMException('aborted', 'AbortError'));
@@ -40,7 +44,10 @@ export async function readStatementInWorker(
         worker.removeEventListener('error', onError);
       };
     });
-    return await Promise.race([remote.read(Comlink.transfer(bytes, [bytes]), progress), ended]);
+    const reading = await Promise.race([remote.read(Comlink.transfer(bytes, [bytes]), progress), failed]);
+    ended = true;
+    onProgress?.(1);
+    return reading;
   } catch (error) {
     if (signal?.aborted) throw error;
     return { kind: 'refused', message: readFailedMessage };
