@@ -5,20 +5,14 @@
 //
 //   npm run bench:changes                the SQLite store
 //   npm run bench:changes -- --postgres  the same on a PostgreSQL server started for the run
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SQLITE_FILE_NAME } from '../server/src/config';
 import { hashPassword } from '../server/src/passwords';
 import { startServiceProcess } from '../server/src/service-process.mjs';
 import type { BookkeepingRepository, Upload } from '../server/src/stores/bookkeeping-repository';
-import { runPostgresMigrations } from '../server/src/stores/postgres/postgres-migrations';
-import { SharedPool } from '../server/src/stores/postgres/postgres-pool';
-import { PostgresRepository } from '../server/src/stores/postgres/postgres-repository';
-import { SqliteRepository } from '../server/src/stores/sqlite/sqlite-repository';
-import { startPostgres } from '../server/test/postgres-server';
 import type { PostgresServer } from '../server/test/postgres-server';
+import { seededStore } from './seeded-store';
 
 const ENTRY_COUNT = 20_000;
 const PAGE = 1000;
@@ -80,19 +74,9 @@ const onPostgres = process.argv.includes('--postgres');
 const dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-bench-changes-'));
 let postgres: PostgresServer | null = null;
 try {
-  let env: Record<string, string> = {};
-  if (onPostgres) {
-    postgres = await startPostgres();
-    const databaseUrl = await postgres.createDatabase();
-    const shared = (await SharedPool.open({ connectionString: databaseUrl })).share();
-    await runPostgresMigrations(shared.pool);
-    await seed(new PostgresRepository(shared));
-    await shared.pool.query('VACUUM ANALYZE');
-    await shared.release();
-    env = { DATABASE_URL: databaseUrl, TOKEN_SECRET: randomBytes(32).toString('base64url') };
-  } else {
-    await seed(new SqliteRepository(join(dataDir, SQLITE_FILE_NAME)));
-  }
+  const store = await seededStore(onPostgres, dataDir, seed);
+  postgres = store.postgres;
+  const { env } = store;
   const service = await startServiceProcess({ env: { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env } });
   try {
     const login = await fetch(`${service.origin}/api/auth/login`, {

@@ -4,21 +4,15 @@
 //
 //   npm run bench:service            (BENCH_SECONDS=10 by default)
 //   npm run bench:service -- --postgres   the same on a PostgreSQL server started for the run
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SQLITE_FILE_NAME } from '../server/src/config';
 import { startServiceProcess } from '../server/src/service-process.mjs';
 import { hashPassword } from '../server/src/passwords';
-import { runPostgresMigrations } from '../server/src/stores/postgres/postgres-migrations';
 import type { BookkeepingRepository, NewEntry } from '../server/src/stores/bookkeeping-repository';
-import { SharedPool } from '../server/src/stores/postgres/postgres-pool';
-import { PostgresRepository } from '../server/src/stores/postgres/postgres-repository';
-import { SqliteRepository } from '../server/src/stores/sqlite/sqlite-repository';
-import { startPostgres } from '../server/test/postgres-server';
 import type { PostgresServer } from '../server/test/postgres-server';
+import { seededStore } from './seeded-store';
 
 interface LatencyFigures {
   readonly p50: number;
@@ -127,21 +121,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-bench-service-'));
 let postgres: PostgresServer | null = null;
 try {
   const seedStart = performance.now();
-  let env: Record<string, string> = {};
-  if (onPostgres) {
-    // A server of its own. It skips flushing to disk, which only the seeding would wait for: the
-    // figures measure reads.
-    postgres = await startPostgres();
-    const databaseUrl = await postgres.createDatabase();
-    const shared = (await SharedPool.open({ connectionString: databaseUrl })).share();
-    await runPostgresMigrations(shared.pool);
-    await seed(new PostgresRepository(shared));
-    await shared.pool.query('VACUUM ANALYZE');
-    await shared.release();
-    env = { DATABASE_URL: databaseUrl, TOKEN_SECRET: randomBytes(32).toString('base64url') };
-  } else {
-    await seed(new SqliteRepository(join(dataDir, SQLITE_FILE_NAME)));
-  }
+  const store = await seededStore(onPostgres, dataDir, seed);
+  postgres = store.postgres;
+  const { env } = store;
   console.log(`seeded 2 users x ${ENTRY_COUNT} entries in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
   const service = await startServiceProcess({ env: { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env } });
   try {
