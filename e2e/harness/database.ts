@@ -84,8 +84,8 @@ const harness = {
     try {
       await db.transaction(async (txn) => {
         await txn.insert('accounts', { id: null, name: '饭卡', balance: 0, icon: '💳' });
+        // The worker takes calls in order: the checkpoint the background asks for comes between the inserts.
         simulateGoingToBackground();
-        await new Promise((resolve) => setTimeout(resolve, 50));
         await txn.insert('accounts', { id: null, name: '公交卡', balance: 0, icon: '💳' });
       });
       return 'committed';

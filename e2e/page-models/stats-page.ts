@@ -102,10 +102,14 @@ export class StatsPage {
     await cdp.detach();
   }
 
-  /** Attaches a screenshot to the test and keeps a copy under /tmp/shots/stats/ to look at. */
+  /** Waits until every chart on the page has drawn its figures, its animation ended. */
+  async chartsDrawn(): Promise<void> {
+    await expect(this.page.locator('[data-drawn="false"]')).toHaveCount(0, { timeout: 10_000 });
+  }
+
+  /** Attaches a screenshot, once the charts are at rest, and keeps a copy under /tmp/shots/stats/ to look at. */
   async shot(testInfo: TestInfo, name: string): Promise<void> {
-    // The charts' entry animation is short; let it end before the picture.
-    await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 400))));
+    await this.chartsDrawn();
     await attachShot(this.page, testInfo, 'stats', name);
   }
 }

@@ -21,7 +21,11 @@ export interface ChartViewProps {
   readonly label: string;
 }
 
-/** One chart as wide as its parent: follows its option, resizes with the page, is disposed with the view. */
+/**
+ * One chart as wide as its parent: follows its option, resizes with the page, is disposed with the view.
+ * Its host carries `data-drawn`: "false" from a new option until the chart has rendered it with its
+ * animation ended, then "true" (what a screenshot or a reader of the drawing waits on).
+ */
 export function ChartView({ option, height, testId, label }: ChartViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const chartRef = useRef<ECharts | null>(null);
@@ -31,6 +35,10 @@ export function ChartView({ option, height, testId, label }: ChartViewProps) {
     if (!host) return;
     const chart = init(host, null, { renderer: 'svg' });
     chartRef.current = chart;
+    host.dataset.drawn = 'false';
+    chart.on('finished', () => {
+      host.dataset.drawn = 'true';
+    });
     const observer = new ResizeObserver(() => chart.resize());
     observer.observe(host);
     return () => {
@@ -42,7 +50,11 @@ export function ChartView({ option, height, testId, label }: ChartViewProps) {
 
   // A new option merges into the shown one, so a change of data animates instead of redrawing.
   useEffect(() => {
-    chartRef.current?.setOption(option);
+    const chart = chartRef.current;
+    const host = hostRef.current;
+    if (!chart || !host) return;
+    host.dataset.drawn = 'false';
+    chart.setOption(option);
   }, [option]);
 
   return <div ref={hostRef} data-testid={testId} role="img" aria-label={label} style={{ width: '100%', height }} />;
