@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { sampleTransaction } from '../src/testing/entry-fixture';
 import { attachShot } from './screenshots';
 
 const harnessUrl = `${process.env.E2E_HARNESS_URL ?? ''}/e2e/harness/database.html`;
@@ -9,18 +10,7 @@ async function openHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => window.databaseHarness !== undefined);
 }
 
-const lunch = {
-  id: null,
-  amount: 35.5,
-  category_id: 1,
-  category_name: '餐饮',
-  category_icon: '🍜',
-  type: 'expense',
-  account_id: 2,
-  account_name: '微信',
-  note: '午饭',
-  date: '2025-03-31',
-};
+const lunch = { ...sampleTransaction, amount: 35.5, account_id: 2, account_name: '微信', note: '午饭', date: '2025-03-31' };
 
 const defaultAccounts = [
   { id: 1, name: '现金', balance: 0, icon: '💵' },

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Download, Page, Route } from '@playwright/test';
 import Papa from 'papaparse';
+import { uploadBodyFixture } from '../src/testing/entry-fixture';
 import { ProfilePage } from './page-models/profile-page';
 
 interface Credentials {
@@ -24,10 +25,10 @@ async function registerUser(request: APIRequestContext): Promise<Credentials & {
 }
 
 /** An entry uploaded straight to the service, as another phone of the user would. */
-async function uploadEntry(request: APIRequestContext, token: string, entry: Record<string, unknown>): Promise<void> {
+async function uploadEntry(request: APIRequestContext, token: string, entry: Parameters<typeof uploadBodyFixture>[0]): Promise<void> {
   const answer = await request.post('/api/transactions', {
     headers: { Authorization: `Bearer ${token}` },
-    data: { amount: 10, category_name: '餐饮', category_icon: '🍜', type: 'expense', account_name: '现金', note: '', date: '2025-03-07', ...entry },
+    data: uploadBodyFixture({ amount: 10, ...entry }),
   });
   expect(answer.status(), await answer.text()).toBe(201);
 }

@@ -3,22 +3,12 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sampleTransaction } from '../src/testing/entry-fixture';
 import { chromiumArgs, findChromium } from './chromium';
 
 const harnessUrl = `${process.env.E2E_HARNESS_URL ?? ''}/e2e/harness/database.html`;
 
-const entry = (note: string) => ({
-  id: null,
-  amount: 12.5,
-  category_id: 1,
-  category_name: '餐饮',
-  category_icon: '🍜',
-  type: 'expense',
-  account_id: 1,
-  account_name: '现金',
-  note,
-  date: '2025-03-15',
-});
+const entry = (note: string) => ({ ...sampleTransaction, note, date: '2025-03-15' });
 
 /** The harness page, once its tab holds the database. */
 async function openHarness(page: Page): Promise<void> {

@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import type { APIRequestContext } from '@playwright/test';
+import { uploadBodyFixture } from '../src/testing/entry-fixture';
 
 /**
  * The reference service as the browser tests set it up: a fresh user, a
@@ -64,15 +65,15 @@ export async function uploadEntries(request: APIRequestContext, token: string, e
   for (const entry of entries) {
     const answer = await request.post(url(baseURL, '/api/transactions'), {
       headers: { Authorization: `Bearer ${token}` },
-      data: {
+      data: uploadBodyFixture({
         amount: entry.amount,
         category_name: entry.name,
         category_icon: entry.icon,
         type: entry.type,
-        account_name: entry.accountName ?? '现金',
-        note: entry.note ?? '',
+        ...(entry.accountName === undefined ? {} : { account_name: entry.accountName }),
+        ...(entry.note === undefined ? {} : { note: entry.note }),
         date: entry.date,
-      },
+      }),
     });
     expect(answer.ok(), await answer.text()).toBe(true);
   }

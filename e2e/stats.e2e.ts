@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { uploadBodyFixture } from '../src/testing/entry-fixture';
 import type { SeedEntry } from './harness/stats';
 import { ShellPage } from './page-models/shell-page';
 import { StatsPage } from './page-models/stats-page';
@@ -46,7 +47,7 @@ async function upload(request: APIRequestContext, token: string, entries: readon
   for (const e of entries) {
     const response = await request.post('/api/transactions', {
       headers: { Authorization: `Bearer ${token}` },
-      data: { amount: e.amount, category_name: e.name, category_icon: e.icon, type: e.type, account_name: '现金', note: '', date: e.date },
+      data: uploadBodyFixture({ amount: e.amount, category_name: e.name, category_icon: e.icon, type: e.type, date: e.date }),
     });
     expect(response.ok(), await response.text()).toBe(true);
   }

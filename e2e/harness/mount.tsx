@@ -11,7 +11,6 @@ import { appRouteStack } from '../../src/app/route-table';
 import type { FrameServices } from '../../src/app/app';
 import { createUploadQueue } from '../../src/services/upload-queue';
 import { DatabaseHelper } from '../../src/database/database-helper';
-import { Transaction } from '../../src/models/transaction';
 import type { Clock } from '../../src/platform/clock';
 import { systemClock } from '../../src/platform/clock';
 import { SnackbarMessenger } from '../../src/ui/messenger-host';
@@ -21,6 +20,7 @@ import { createBrowserSqlite } from '../../src/platform/sqlite/browser';
 import { ApiClient } from '../../src/services/api-service';
 import { defaultServiceSettings } from '../../src/services/settings';
 import { ThemeService } from '../../src/services/theme-service';
+import { recordFixture } from '../../src/testing/entry-fixture';
 import { MemoryPreferences } from '../../src/testing/memory-preferences';
 
 /** Options a test passes to the page's mount (plain data: it crosses from the test into the page). */
@@ -54,22 +54,21 @@ export function harnessDatabase(): DatabaseHelper {
   return pageDatabase;
 }
 
-/** Stores `entries` in the page's local database. */
+/** Stores `entries` in the page's local database: the sample entry with each one's fields. */
 export async function seedEntries(entries: readonly SeedEntry[]): Promise<void> {
   const database = harnessDatabase();
   for (const entry of entries) {
     await database.insertTransaction(
-      new Transaction({
-        id: null,
+      recordFixture({
         amount: entry.amount,
         categoryId: entry.categoryId,
         categoryName: entry.name,
         categoryIcon: entry.icon,
         type: entry.type,
-        accountId: entry.accountId ?? 1,
-        accountName: entry.accountName ?? '现金',
-        note: entry.note ?? '',
-        date: new Date(`${entry.date}T12:00:00`),
+        ...(entry.accountId === undefined ? {} : { accountId: entry.accountId }),
+        ...(entry.accountName === undefined ? {} : { accountName: entry.accountName }),
+        ...(entry.note === undefined ? {} : { note: entry.note }),
+        date: entry.date,
       }),
     );
   }

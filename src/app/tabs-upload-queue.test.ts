@@ -11,6 +11,7 @@ import type { FreshDatabase } from '../testing/fresh-database';
 import { MemoryPreferences } from '../testing/memory-preferences';
 import { RecordingMessenger } from '../testing/recording-messenger';
 import { ScriptedService } from '../testing/scripted-service';
+import { uploadFixture } from '../testing/entry-fixture';
 
 const opened: FreshDatabase[] = [];
 afterEach(async () => {
@@ -41,9 +42,7 @@ it('the home and statistics tabs send what waits before reading the service, and
   const stats = new _StatsScreenState({ database: store.database, api: service, messenger, clock, uploads });
   try {
     // One entry waits in the queue: its first try failed.
-    await uploads.afterUpload({ outcome: offline, idempotencyKey: 'k', transactionId: 1, entry: {
-      amount: 8, categoryName: '餐饮', categoryIcon: '🍜', type: 'expense', accountName: '现金', date: '2025-03-02', note: '',
-    } });
+    await uploads.afterUpload({ outcome: offline, idempotencyKey: 'k', transactionId: 1, entry: uploadFixture({ amount: 8, date: '2025-03-02' }) });
     home.start();
     stats.start();
     await expect.poll(() => messenger.texts).toContain('已同步 1 笔离线记录');

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Account } from '../models/account';
-import { Transaction } from '../models/transaction';
+import type { Transaction } from '../models/transaction';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { DatabaseHelper, monthPattern } from './database-helper';
+import { recordFixture } from '../testing/entry-fixture';
+import type { RecordChanges } from '../testing/entry-fixture';
 
 let directory: string;
 let file: string;
@@ -23,20 +25,8 @@ afterEach(async () => {
   rmSync(directory, { recursive: true, force: true });
 });
 
-function entry(date: string, amount: number, overrides: Partial<ConstructorParameters<typeof Transaction>[0]> = {}): Transaction {
-  return new Transaction({
-    id: null,
-    amount,
-    categoryId: 1,
-    categoryName: '餐饮',
-    categoryIcon: '🍜',
-    type: 'expense',
-    accountId: 1,
-    accountName: '现金',
-    note: '',
-    date: Transaction.fromMap({ date }).date,
-    ...overrides,
-  });
+function entry(date: string, amount: number, overrides: Omit<RecordChanges, 'date' | 'amount'> = {}): Transaction {
+  return recordFixture({ ...overrides, date, amount });
 }
 
 /** Opens the file beside the helper, for looking at what it wrote. */

@@ -1,9 +1,11 @@
 // Changing and deleting one local entry, and what the month's figures make of it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Transaction } from '../models/transaction';
+import type { Transaction } from '../models/transaction';
 import type { TransactionInit } from '../models/transaction';
 import { freshDatabase } from '../testing/fresh-database';
 import type { FreshDatabase } from '../testing/fresh-database';
+import { recordFixture } from '../testing/entry-fixture';
+import type { RecordChanges } from '../testing/entry-fixture';
 
 let fresh: FreshDatabase;
 
@@ -15,21 +17,9 @@ afterEach(async () => {
   await fresh.dispose();
 });
 
-function entry(overrides: Partial<TransactionInit> & { day?: string } = {}): Transaction {
+function entry(overrides: Omit<RecordChanges, 'date'> & { day?: string } = {}): Transaction {
   const { day = '2025-03-05', ...rest } = overrides;
-  return new Transaction({
-    id: null,
-    amount: 120,
-    categoryId: 1,
-    categoryName: '餐饮',
-    categoryIcon: '🍜',
-    type: 'expense',
-    accountId: 1,
-    accountName: '现金',
-    note: '',
-    date: Transaction.fromMap({ date: day }).date,
-    ...rest,
-  });
+  return recordFixture({ amount: 120, ...rest, date: day });
 }
 
 /** Everything the screens read of March 2025, for comparing before and after. */

@@ -14,6 +14,7 @@ import { alipayOrder } from '../testing/statements/statement-fixtures';
 import { databaseFileName, schemaVersion } from './schema';
 import { ImportStore } from './import-store';
 import { PendingUploads } from './pending-uploads';
+import { entryFixture } from '../testing/entry-fixture';
 
 async function statementOf(name: string): Promise<ParsedStatement> {
   const reading = await readStatementFile(new Uint8Array(readFileSync(join(import.meta.dirname, '../testing/statements', name))));
@@ -260,7 +261,7 @@ describe('undoing an import', () => {
   });
 
   it('leaves entries recorded by hand alone', async () => {
-    const own = await fresh.database.insertTransaction(Transaction.fromMap({ amount: 12, category_id: 1, category_name: '餐饮', category_icon: '🍜', account_id: 1, account_name: '现金', date: '2024-11-28' }));
+    const own = await fresh.database.insertTransaction(entryFixture({ amount: 12, date: '2024-11-28' }));
     const { importId } = await importAs(null, older);
     await store.undo(importId, { userName: null, newKey });
     expect((await fresh.database.getAllTransactions()).map((entry) => entry.id)).toEqual([own]);

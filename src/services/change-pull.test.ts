@@ -20,6 +20,7 @@ import type { ChangesResult, TransactionUpload } from './api-service';
 import { ChangePull } from './change-pull';
 import type { ChangePullServices } from './change-pull';
 import { UploadQueue } from './upload-queue';
+import { uploadFixture } from '../testing/entry-fixture';
 
 interface Phone {
   readonly store: FreshDatabase;
@@ -86,16 +87,8 @@ async function twoPhones(root = siteRoot, bOptions: Parameters<typeof phone>[2] 
   return [await phone(root, userName), await phone(root, userName, bOptions)];
 }
 
-const upload = (note: string, amount = 12, extra: Partial<TransactionUpload> = {}): TransactionUpload => ({
-  amount,
-  categoryName: '餐饮',
-  categoryIcon: '🍜',
-  type: 'expense',
-  accountName: '微信',
-  note,
-  date: '2025-03-07',
-  ...extra,
-});
+const upload = (note: string, amount = 12, extra: Partial<TransactionUpload> = {}): TransactionUpload =>
+  uploadFixture({ amount, accountName: '微信', note, ...extra });
 
 /** The local row of an entry as the record flow writes it: catalogue ids for its category and account. */
 function localEntry(entry: TransactionUpload, id: number | null = null): Transaction {

@@ -8,6 +8,7 @@ import { MemoryKeyStore } from '../platform/encrypted-preferences';
 import { MemoryPreferences } from '../testing/memory-preferences';
 import { ApiClient } from './api-service';
 import type { EntryChangeResult, TransactionUpload } from './api-service';
+import { uploadFixture } from '../testing/entry-fixture';
 
 interface Reply {
   status: number;
@@ -82,15 +83,7 @@ async function signedInClient(base = baseUrl): Promise<ApiClient> {
   return client;
 }
 
-const entry: TransactionUpload = {
-  amount: 12,
-  categoryName: '餐饮',
-  categoryIcon: '🍜',
-  type: 'expense',
-  accountName: '现金',
-  note: '午饭',
-  date: '2025-03-07',
-};
+const entry: TransactionUpload = uploadFixture({ amount: 12, note: '午饭' });
 
 describe('requests', () => {
   it('updateTransaction: PUT /transactions/{id} with the upload\'s body, keys in its order, and the token', async () => {

@@ -15,6 +15,7 @@ import { ApiClient, BATCH_SIZE } from './api-service';
 import type { TransactionUpload } from './api-service';
 import { serviceImportRefs } from './statement-import/service-import-refs';
 import { UploadQueue } from './upload-queue';
+import { uploadFixture } from '../testing/entry-fixture';
 
 let service: TestService;
 let siteRoot: string;
@@ -64,16 +65,7 @@ async function signedInQueue(): Promise<{ api: ApiClient; queue: UploadQueue; us
   return { api, queue, userName };
 }
 
-const entry = (note: string, extra: Partial<TransactionUpload> = {}): TransactionUpload => ({
-  amount: 10,
-  categoryName: '餐饮',
-  categoryIcon: '🍜',
-  type: 'expense',
-  accountName: '支付宝',
-  note,
-  date: '2025-03-07',
-  ...extra,
-});
+const entry = (note: string, extra: Partial<TransactionUpload> = {}): TransactionUpload => uploadFixture({ amount: 10, accountName: '支付宝', note, ...extra });
 
 async function queueCreate(userName: string, transactionId: number, upload: TransactionUpload): Promise<void> {
   await pending.add({ userName, kind: 'create', idempotencyKey: `key-${userName}-${String(transactionId)}`, transactionId, entry: upload, mayBeStored: false });

@@ -12,16 +12,9 @@ import { RecordingMessenger } from '../testing/recording-messenger';
 import { ScriptedService } from '../testing/scripted-service';
 import type { EntryChangeResult, TransactionUpload, UploadOutcome } from './api-service';
 import { UploadQueue } from './upload-queue';
+import { uploadFixture } from '../testing/entry-fixture';
 
-const lunch: TransactionUpload = {
-  accountName: '现金',
-  amount: 12.5,
-  categoryIcon: '🍜',
-  categoryName: '餐饮',
-  date: '2025-03-07',
-  note: '',
-  type: 'expense',
-};
+const lunch: TransactionUpload = uploadFixture();
 
 const offlineChange: EntryChangeResult = { success: false, message: '网络错误，修改失败', retry: true, status: null };
 /** An upload whose answer was lost: the service may hold the entry. */

@@ -8,16 +8,9 @@ import { RecordingMessenger } from '../testing/recording-messenger';
 import { ScriptedService } from '../testing/scripted-service';
 import type { TransactionUpload, UploadOutcome } from './api-service';
 import { UploadQueue } from './upload-queue';
+import { uploadFixture } from '../testing/entry-fixture';
 
-const lunch: TransactionUpload = {
-  accountName: '现金',
-  amount: 12.5,
-  categoryIcon: '🍜',
-  categoryName: '餐饮',
-  date: '2025-03-07',
-  note: '午饭',
-  type: 'expense',
-};
+const lunch: TransactionUpload = uploadFixture({ note: '午饭' });
 const taxi: TransactionUpload = { ...lunch, amount: 30, categoryIcon: '🚗', categoryName: '交通', note: '' };
 
 /** A service that stores what it is sent, answering a repeated key with the first answer, or fails as told. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../database/database-helper';
-import { Transaction } from '../../models/transaction';
+import type { Transaction } from '../../models/transaction';
 import { FakeClock } from '../../testing/fake-clock';
 import { RecordingMessenger } from '../../testing/recording-messenger';
 import type { Preferences } from '../../platform/preferences';
@@ -12,6 +12,7 @@ import { dayExpenseSum, dayTitle, weekdayText } from './day-group';
 import { formatAmount } from '../../models/money';
 import { HomeScreenState } from './home-screen-state';
 import type { HomeScreenServices } from './home-screen-state';
+import { recordFixture } from '../../testing/entry-fixture';
 
 type StatsResult = { success: boolean; data: unknown };
 type ListResult = { success: boolean; items: unknown; total: unknown };
@@ -69,18 +70,7 @@ class MapPreferences implements Preferences {
 }
 
 function entry(date: string, amount: number, type = 'expense', name = type === 'expense' ? '餐饮' : '工资'): Transaction {
-  return new Transaction({
-    id: null,
-    amount,
-    categoryId: type === 'expense' ? 1 : 11,
-    categoryName: name,
-    categoryIcon: type === 'expense' ? '🍜' : '💰',
-    type,
-    accountId: 1,
-    accountName: '现金',
-    note: '',
-    date: new Date(`${date}T12:00:00`),
-  });
+  return recordFixture({ date, amount, type, categoryId: type === 'expense' ? 1 : 11, categoryName: name, categoryIcon: type === 'expense' ? '🍜' : '💰' });
 }
 
 function serviceItem(date: string, amount: number, type = 'expense', name = '交通'): Record<string, unknown> {

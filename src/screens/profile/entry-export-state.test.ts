@@ -1,7 +1,6 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PendingUploads } from '../../database/pending-uploads';
-import { Transaction } from '../../models/transaction';
 import type { TransactionMap } from '../../models/transaction';
 import type { DeliveryOutcome, FileDelivery, OutgoingFile } from '../../platform/file-delivery';
 import type { TransactionPageResult } from '../../services/api-service';
@@ -12,19 +11,9 @@ import { MemoryPreferences } from '../../testing/memory-preferences';
 import { RecordingMessenger } from '../../testing/recording-messenger';
 import { ScriptedService } from '../../testing/scripted-service';
 import { EntryExportState } from './entry-export-state';
+import { entryFixture, sampleTransaction } from '../../testing/entry-fixture';
 
-const lunch: TransactionMap = {
-  id: null,
-  amount: 12.5,
-  category_id: 1,
-  category_name: '餐饮',
-  category_icon: '🍜',
-  type: 'expense',
-  account_id: 2,
-  account_name: '微信',
-  note: '午饭',
-  date: '2025-03-07',
-};
+const lunch: TransactionMap = { ...sampleTransaction, account_id: 2, account_name: '微信', note: '午饭' };
 
 /** Hands out what it is given and keeps every file; answers `outcome`, or fails when told. */
 class RecordingDelivery implements FileDelivery {
@@ -84,7 +73,7 @@ afterEach(async () => {
 });
 
 async function recordLocally(changes: Partial<TransactionMap> = {}): Promise<number> {
-  return store.database.insertTransaction(Transaction.fromMap({ ...lunch, ...changes }));
+  return store.database.insertTransaction(entryFixture({ ...lunch, ...changes }));
 }
 
 describe('exporting the entries', () => {

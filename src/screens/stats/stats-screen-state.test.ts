@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Transaction } from '../../models/transaction';
+import type { Transaction } from '../../models/transaction';
 import type { StatsResult } from '../../services/api-service';
 import { FakeClock } from '../../testing/fake-clock';
 import { freshDatabase } from '../../testing/fresh-database';
@@ -8,6 +8,7 @@ import { RecordingMessenger } from '../../testing/recording-messenger';
 import { ScriptedService } from '../../testing/scripted-service';
 import { _StatsScreenState } from './stats-screen-state';
 import type { CategoryTotal, DayTotal } from './stats-figures';
+import { recordFixture } from '../../testing/entry-fixture';
 
 interface LocalEntry {
   date: string;
@@ -18,18 +19,7 @@ interface LocalEntry {
 
 /** Stored under a name and icon the catalogue does not use, to tell catalogue labels from stored ones. */
 function localEntry({ date, amount, categoryId, type }: LocalEntry): Transaction {
-  return new Transaction({
-    id: null,
-    amount,
-    categoryId,
-    categoryName: 'stored name',
-    categoryIcon: '?',
-    type,
-    accountId: 1,
-    accountName: '现金',
-    note: '',
-    date: new Date(`${date}T12:00:00`),
-  });
+  return recordFixture({ date, amount, categoryId, categoryName: 'stored name', categoryIcon: '?', type });
 }
 
 /** A statistics body as the reference service sends it. */

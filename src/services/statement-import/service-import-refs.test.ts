@@ -8,6 +8,7 @@ import { MemoryPreferences } from '../../testing/memory-preferences';
 import { ApiClient } from '../api-service';
 import type { TransactionUpload } from '../api-service';
 import { serviceImportRefs } from './service-import-refs';
+import { uploadFixture } from '../../testing/entry-fixture';
 
 let service: TestService;
 let siteRoot: string;
@@ -38,16 +39,8 @@ async function signedIn(): Promise<ApiClient> {
   return api;
 }
 
-const entry = (date: string, importRef?: string): TransactionUpload => ({
-  amount: 1,
-  categoryName: '餐饮',
-  categoryIcon: '🍜',
-  type: 'expense',
-  accountName: '支付宝',
-  note: '',
-  date,
-  ...(importRef === undefined ? {} : { importRef }),
-});
+const entry = (date: string, importRef?: string): TransactionUpload =>
+  uploadFixture({ amount: 1, accountName: '支付宝', date, ...(importRef === undefined ? {} : { importRef }) });
 
 describe('import_refs on the service', () => {
   it('reads every page back to the statement’s first day, and no other user’s', async () => {
