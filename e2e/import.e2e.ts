@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import iconv from 'iconv-lite';
+import { largeWechatWorkbook } from '../src/testing/statements/large-statements';
 import { alipaySeparators, alipayStatementText } from '../src/testing/statements/statement-builders';
 import type { AlipayRow } from '../src/testing/statements/statement-builders';
 import { ImportPage } from './page-models/import-page';
@@ -162,6 +163,20 @@ test('a 微信支付 XLSX statement is previewed by month and imported', async (
   await imports.confirm.click();
   await expect(imports.message(`已导入 ${String(planned)} 笔账单`)).toBeVisible();
   await expect(imports.records).toHaveText([`${today().day} 微信 ${String(planned)} 笔撤销`]);
+});
+
+// Its sheet is well over 512 KB unpacked: the size at which an XLSX is read differently from the small fixtures.
+test('a 微信支付 XLSX of 2,000 rows is read and imported on the built app', async ({ page }) => {
+  test.setTimeout(90_000);
+  await new RecordEntry(page).openShell();
+  const imports = new ImportPage(page);
+  await imports.open();
+  await imports.choose({ name: 'wechat-2025.xlsx', mimeType: xlsxType, buffer: await largeWechatWorkbook(2_000) });
+  await expect(imports.preview.or(imports.refusal)).toBeVisible({ timeout: 30_000 });
+  await expect(imports.summary).toContainText('将导入 2000 笔');
+  await imports.confirm.click();
+  await expect(imports.message('已导入 2000 笔账单')).toBeVisible();
+  await expect(imports.records).toHaveText([`${today().day} 微信 2000 笔撤销`]);
 });
 
 test.describe('files that are no statements are refused with the reason, and nothing is written', () => {
