@@ -40,6 +40,17 @@ test.describe('reading a statement in its worker', () => {
     await expect(page.locator('#progress')).toHaveJSProperty('value', 1);
   });
 
+  test.describe('a reading worker that fails ends the read with its reason', () => {
+    for (const { worker, message } of [
+      { worker: 'silent', message: '读取账单文件超时，请重试' },
+      { worker: 'missing', message: '读取账单文件时出错，请重试' },
+    ] as const) {
+      test(`a ${worker} worker`, async ({ page }) => {
+        expect(await page.evaluate((kind) => window.statementHarness!.failedRead(kind), worker)).toBe(message);
+      });
+    }
+  });
+
   test('stops when the read is called off', async ({ page }) => {
     expect(await page.evaluate(() => window.statementHarness!.abortedRead())).toBe('AbortError');
   });

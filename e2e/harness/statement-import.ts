@@ -49,6 +49,15 @@ const harness = {
     return readFile(await response.blob());
   },
   readLarge: (count: number) => readFile(largeWechatFile(count)),
+  /** Reads a file in a worker that never answers, or in one that cannot start; gives the message. */
+  async failedRead(worker: 'silent' | 'missing'): Promise<string> {
+    const url = worker === 'silent' ? new URL('./silent-worker.ts', import.meta.url) : new URL('/no-such-worker.js', location.href);
+    const reading = await readStatementInWorker(new Blob(['交易时间']), {
+      stallLimitMs: 500,
+      startWorker: () => new Worker(url, { type: 'module' }),
+    });
+    return reading.kind === 'refused' ? reading.message : 'read';
+  },
   /** Starts a read and calls it off at its first progress, while the worker reads; gives the rejection's name. */
   async abortedRead(): Promise<string> {
     const controller = new AbortController();
