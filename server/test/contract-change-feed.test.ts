@@ -70,7 +70,7 @@ describe('the client and the change feed', () => {
     expect(first.changes.map(brief)).toEqual([`${ids[0]}@1:12.5`, `${ids[1]}@1:2`, `${ids[2]}@1:3`]);
     expect(first.changes[1]?.deleted === false && first.changes[1].importRef).toBe('alipay:9');
 
-    expect(await phoneA.updateTransaction(ids[0] ?? 0, { ...lunch, amount: 20 }, 1)).toEqual({ success: true });
+    expect(await phoneA.updateTransaction(ids[0] ?? 0, { ...lunch, amount: 20 }, 1)).toEqual({ success: true, version: 2 });
     expect(await phoneA.deleteTransaction(ids[2] ?? 0, 1)).toEqual({ success: true });
     const next = await pull(phoneA, first.cursor, 1000);
     expect(next.changes.map(brief)).toEqual([`${ids[0]}@2:20`, `-${ids[2]}@2`]);

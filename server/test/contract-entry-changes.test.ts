@@ -59,7 +59,7 @@ describe('the client changing entries on the service', () => {
     const id = first.kind === 'stored' ? Number(first.id) : 0;
     expect(await marchOf(client)).toEqual([{ id, amount: 120, name: '餐饮', note: '' }]);
 
-    expect(await client.updateTransaction(id, { ...lunch, amount: 12, categoryName: '交通', note: '改' })).toEqual({ success: true });
+    expect(await client.updateTransaction(id, { ...lunch, amount: 12, categoryName: '交通', note: '改' })).toEqual({ success: true, version: 2 });
     expect(await marchOf(client)).toEqual([{ id, amount: 12, name: '交通', note: '改' }]);
     const stats = await client.getStats(2025, 3);
     expect(stats.data).toMatchObject({ summary: { total_income: 0, total_expense: 12 } });

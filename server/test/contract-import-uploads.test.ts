@@ -89,7 +89,7 @@ describe('the client uploading imported entries', () => {
   it('reads a single upload whose reference is held as stored under the holder\'s id', async () => {
     const client = await signedIn();
     const first = await client.uploadTransaction(imported('1'), 'key-a');
-    expect(first).toEqual({ kind: 'stored', id: idOf(first) });
+    expect(first).toEqual({ kind: 'stored', id: idOf(first), version: 1 });
     // Another phone of the same user, its own key: nothing new, linked to the entry already there.
     const other = await client.uploadTransaction(imported('1', 99), 'key-b');
     expect(other).toEqual({ kind: 'stored', id: idOf(first), importedBefore: true });
@@ -128,7 +128,7 @@ describe('the client uploading imported entries', () => {
       { entry: { ...imported('b'), amount: -1 } },
     ]);
     expect(outcomes).toEqual([
-      { kind: 'stored', id: expect.any(Number) as unknown },
+      { kind: 'stored', id: expect.any(Number) as unknown, version: 1 },
       { kind: 'stored', id: held, importedBefore: true },
       { kind: 'refused', message: '金额必须是不小于0的数字', status: 400 },
     ]);

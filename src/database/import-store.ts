@@ -51,7 +51,7 @@ const uploadColumns = ['user_name', 'kind', 'idempotency_key', 'transaction_id',
 const valuesPerStatement = 900;
 
 /** Inserts rows a statement of many rows at a time: in the browser each statement is a trip to the database worker. */
-async function insertMany(txn: SqliteExecutor, table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void> {
+export async function insertMany(txn: SqliteExecutor, table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void> {
   const perStatement = Math.max(1, Math.floor(valuesPerStatement / columns.length));
   const tuple = `(${columns.map(() => '?').join(', ')})`;
   for (let start = 0; start < rows.length; start += perStatement) {
@@ -65,7 +65,8 @@ function fingerprintOf(row: SqlRow): string {
   return JSON.stringify(transactionColumns.slice(1).map((column) => row[column] ?? null));
 }
 
-function uploadOf(row: SqlRow, importRef?: string): TransactionUpload {
+/** A local row as it goes up to the service. */
+export function uploadOf(row: SqlRow, importRef?: string): TransactionUpload {
   const text = (column: string) => {
     const value = row[column];
     return typeof value === 'string' ? value : '';

@@ -1,6 +1,8 @@
 import { isRecordMap } from '../models/map-values';
 import type { SqliteDatabase, SqlRow } from '../platform/sqlite/sqlite-access';
 import type { TransactionUpload } from '../services/api-results';
+import type { ServiceChange } from '../services/service-values';
+import { rememberConflict } from './synced-entries';
 
 export type PendingKind = 'create' | 'update' | 'delete';
 
@@ -171,6 +173,12 @@ export class PendingUploads {
     return rows.length > 0;
   }
 
+  /** True while a conflict of local entry `transactionId` waits for the user's choice. */
+  async hasConflict(transactionId: number): Promise<boolean> {
+    const db = await this.#database();
+    return (await db.query('sync_conflicts', { columns: ['transaction_id'], where: 'transaction_id = ?', whereArgs: [transactionId] })).length > 0;
+  }
+
   /** True while row `id` is still in the queue. */
   async isWaiting(id: number): Promise<boolean> {
     const db = await this.#database();
@@ -218,11 +226,20 @@ export class PendingUploads {
     });
   }
 
-  /** Links each stored upload's local entry to its service id and takes the uploads off the queue, in one transaction. */
-  async settleStored(userName: string, stored: readonly { id: number; transactionId: number | null; serviceId: number | null }[]): Promise<void> {
+  /**
+   * Links each stored upload's local entry to its service id (with its version
+   * when the answer told it) and takes the uploads off the queue, in one transaction.
+   */
+  async settleStored(
+    userName: string,
+    stored: readonly { id: number; transactionId: number | null; serviceId: number | null; version?: number | null }[],
+  ): Promise<void> {
     if (stored.length === 0) return;
     const db = await this.#database();
     const links = stored.flatMap(({ transactionId, serviceId }) => (transactionId !== null && serviceId !== null ? [[transactionId, userName, serviceId]] : []));
+    const versions = stored.flatMap(({ transactionId, serviceId, version }) =>
+      transactionId !== null && serviceId !== null && typeof version === 'number' ? [[transactionId, version]] : [],
+    );
     // A few statements for the whole batch: in the browser each one is a trip to the database worker.
     const perStatement = 300;
     await db.transaction(async (txn) => {
@@ -232,6 +249,10 @@ export class PendingUploads {
           `INSERT OR REPLACE INTO uploaded_entries (transaction_id, user_name, service_id) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
           chunk.flat(),
         );
+      }
+      for (let start = 0; start < versions.length; start += perStatement) {
+        const chunk = versions.slice(start, start + perStatement);
+        await txn.execute(`INSERT OR REPLACE INTO entry_versions (transaction_id, version) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`, chunk.flat());
       }
       for (let start = 0; start < stored.length; start += perStatement) {
         const chunk = stored.slice(start, start + perStatement);
@@ -252,14 +273,48 @@ export class PendingUploads {
     await db.delete('pending_uploads', { where: 'id = ?', whereArgs: [id] });
   }
 
-  /** Remembers that local entry `transactionId` is entry `serviceId` on the service. */
-  async link(transactionId: number, userName: string, serviceId: number): Promise<void> {
+  /**
+   * Remembers that local entry `transactionId` is entry `serviceId` on the
+   * service, at `version` when the answer told it (an upload makes version 1).
+   */
+  async link(transactionId: number, userName: string, serviceId: number, version: number | null = null): Promise<void> {
     const db = await this.#database();
-    await db.execute('INSERT OR REPLACE INTO uploaded_entries (transaction_id, user_name, service_id) VALUES (?, ?, ?)', [
-      transactionId,
-      userName,
-      serviceId,
-    ]);
+    await db.transaction(async (txn) => {
+      await txn.execute('INSERT OR REPLACE INTO uploaded_entries (transaction_id, user_name, service_id) VALUES (?, ?, ?)', [
+        transactionId,
+        userName,
+        serviceId,
+      ]);
+      if (version !== null) await txn.execute('INSERT OR REPLACE INTO entry_versions (transaction_id, version) VALUES (?, ?)', [transactionId, version]);
+    });
+  }
+
+  /** The service's version of local entry `transactionId` as this phone last saw it; null when unknown. */
+  async versionOf(transactionId: number): Promise<number | null> {
+    const db = await this.#database();
+    const rows = await db.query('entry_versions', { where: 'transaction_id = ?', whereArgs: [transactionId] });
+    const version = rows[0]?.['version'];
+    return typeof version === 'number' ? version : null;
+  }
+
+  /** Remembers `version` as the one the service's copy of local entry `transactionId` is at, after a change went through. */
+  async setVersion(transactionId: number, version: number): Promise<void> {
+    const db = await this.#database();
+    await db.execute('INSERT OR REPLACE INTO entry_versions (transaction_id, version) VALUES (?, ?)', [transactionId, version]);
+  }
+
+  /**
+   * A change of the queue (row `id`) that the service refused because the
+   * entry changed there since: the service's side is kept as a conflict of
+   * local entry `transactionId` for the user to settle, and the change leaves
+   * the queue (the phone's side stays in its local entry), in one transaction.
+   */
+  async keepConflict(id: number | null, userName: string, transactionId: number, current: ServiceChange): Promise<void> {
+    const db = await this.#database();
+    await db.transaction(async (txn) => {
+      await rememberConflict(txn, userName, transactionId, current);
+      if (id !== null) await txn.delete('pending_uploads', { where: 'id = ?', whereArgs: [id] });
+    });
   }
 
   /**
@@ -284,7 +339,10 @@ export class PendingUploads {
   /** Forgets which service entry local entry `transactionId` was, once it is gone from the service. */
   async unlink(transactionId: number): Promise<void> {
     const db = await this.#database();
-    await db.delete('uploaded_entries', { where: 'transaction_id = ?', whereArgs: [transactionId] });
+    await db.transaction(async (txn) => {
+      await txn.delete('uploaded_entries', { where: 'transaction_id = ?', whereArgs: [transactionId] });
+      await txn.delete('entry_versions', { where: 'transaction_id = ?', whereArgs: [transactionId] });
+    });
   }
 
   /** The user whose upload local entry `transactionId` became, or whose queue holds it; null for an entry never sent. */

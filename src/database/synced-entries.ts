@@ -3,7 +3,9 @@ import { CategoryData } from '../models/category';
 import { isRecordMap } from '../models/map-values';
 import { Transaction } from '../models/transaction';
 import type { TransactionMap } from '../models/transaction';
-import type { SqliteDatabase, SqliteExecutor, SqlRow } from '../platform/sqlite/sqlite-access';
+import type { SqliteDatabase, SqliteExecutor, SqlRow, SqlValue } from '../platform/sqlite/sqlite-access';
+import { insertMany, uploadOf } from './import-store';
+import type { TransactionUpload } from '../services/api-results';
 import type { ServiceChange } from '../services/service-values';
 
 /** What a page did to the local store. */
@@ -53,6 +55,96 @@ export function localRowOf(entry: Transaction): Omit<TransactionMap, 'id'> {
   const category = CategoryData.byName(entry.categoryName, entry.type);
   const account = AccountData.defaults.find((candidate) => candidate.name === entry.accountName);
   return { ...map, category_id: category?.id ?? 0, account_id: account?.id ?? 0 };
+}
+
+/** Service ids per statement: well below SQLite's limit of bound values. */
+const idsPerStatement = 500;
+
+/** Which of `changes` name an entry of `userName`'s this phone holds a link to. */
+async function linksOf(txn: SqliteExecutor, userName: string, changes: readonly ServiceChange[]): Promise<Set<number>> {
+  const linked = new Set<number>();
+  const ids = [...new Set(changes.map((change) => change.id))];
+  for (let start = 0; start < ids.length; start += idsPerStatement) {
+    const chunk = ids.slice(start, start + idsPerStatement);
+    const rows = await txn.rawQuery(`SELECT service_id FROM uploaded_entries WHERE user_name = ? AND service_id IN (${chunk.map(() => '?').join(', ')})`, [
+      userName,
+      ...chunk,
+    ]);
+    for (const row of rows) {
+      const id = integerOf(row, 'service_id');
+      if (id !== null) linked.add(id);
+    }
+  }
+  return linked;
+}
+
+/** Each entry once, at its latest change of the page (the feed names each once, but a page is no promise). */
+function latestOf<T extends ServiceChange>(changes: readonly T[]): T[] {
+  const latest = new Map<number, T>();
+  for (const change of changes) {
+    const seen = latest.get(change.id);
+    if (!seen || seen.version < change.version) latest.set(change.id, change);
+  }
+  return [...latest.values()];
+}
+
+/**
+ * Source keys of entries the service holds as imported, so that an import on
+ * this phone finds them among its own and writes them no second time. They
+ * belong to no import of this phone's (import 0), so no undo takes them.
+ */
+async function keepSourceKeys(txn: SqliteExecutor, keys: readonly (readonly [string, number])[]): Promise<void> {
+  const perStatement = 200;
+  for (let start = 0; start < keys.length; start += perStatement) {
+    const chunk = keys.slice(start, start + perStatement);
+    await txn.execute(
+      `INSERT OR IGNORE INTO import_sources (source_key, import_id, transaction_id, kind, refund_fen) VALUES ${chunk.map(() => "(?, 0, ?, 'entry', 0)").join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
+const transactionColumns = ['id', 'amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date'] as const;
+
+/**
+ * Adds entries of the service that this phone has no copy of, each linked to
+ * its service entry at its version, a few statements for all of them: in the
+ * browser each statement is a trip to the database worker. Answers how many.
+ */
+async function addNew(txn: SqliteExecutor, userName: string, changes: readonly Extract<ServiceChange, { deleted: false }>[]): Promise<number> {
+  if (changes.length === 0) return 0;
+  const [last] = await txn.rawQuery(
+    "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'transactions'), 0), COALESCE((SELECT MAX(id) FROM transactions), 0)) AS id",
+  );
+  let nextId = (integerOf(last, 'id') ?? 0) + 1;
+  const entries: SqlValue[][] = [];
+  const links: SqlValue[][] = [];
+  const versions: SqlValue[][] = [];
+  const sources: [string, number][] = [];
+  for (const change of changes) {
+    const id = nextId++;
+    const row: Record<string, SqlValue> = { ...localRowOf(change.entry), id };
+    entries.push(transactionColumns.map((column) => row[column] ?? null));
+    links.push([id, userName, change.id]);
+    versions.push([id, change.version]);
+    if (change.importRef !== null) sources.push([change.importRef, id]);
+  }
+  await insertMany(txn, 'transactions', transactionColumns, entries);
+  await insertMany(txn, 'uploaded_entries', ['transaction_id', 'user_name', 'service_id'], links);
+  await insertMany(txn, 'entry_versions', ['transaction_id', 'version'], versions);
+  await keepSourceKeys(txn, sources);
+  return changes.length;
+}
+
+/**
+ * Keeps the service's side `change` of local entry `transactionId` as a
+ * conflict of `userName`'s, replacing an older one of the entry.
+ */
+export async function rememberConflict(txn: SqliteExecutor, userName: string, transactionId: number, change: ServiceChange): Promise<void> {
+  await txn.execute(
+    'INSERT OR REPLACE INTO sync_conflicts (transaction_id, user_name, service_id, version, deleted, entry) VALUES (?, ?, ?, ?, ?, ?)',
+    [transactionId, userName, change.id, change.version, change.deleted ? 1 : 0, change.deleted ? null : JSON.stringify(localRowOf(change.entry))],
+  );
 }
 
 /**
@@ -113,10 +205,17 @@ export class SyncedEntries {
     return db.transaction(async (txn) => {
       if (await this.#uploadInFlight(txn, userName)) return null;
       const counts = { added: 0, updated: 0, deleted: 0, conflicts: 0 };
+      const linked = await linksOf(txn, userName, changes);
+      const fresh: Extract<ServiceChange, { deleted: false }>[] = [];
       for (const change of changes) {
-        const outcome = await this.#apply(txn, userName, change);
-        if (outcome !== 'none') counts[outcome] += 1;
+        if (linked.has(change.id)) {
+          const outcome = await this.#apply(txn, userName, change);
+          if (outcome !== 'none') counts[outcome] += 1;
+        } else if (!change.deleted) {
+          fresh.push(change);
+        }
       }
+      counts.added += await addNew(txn, userName, latestOf(fresh));
       const { rereading } = await this.#cursorIn(txn, userName);
       if (rereading && last) {
         const left = await txn.rawQuery('SELECT transaction_id FROM sync_rereads WHERE user_name = ?', [userName]);
@@ -156,19 +255,19 @@ export class SyncedEntries {
       change.id,
     ]);
     const transactionId = integerOf(linked[0], 'transaction_id');
-    if (transactionId === null) {
-      if (change.deleted) return 'none';
-      const id = await txn.insert('transactions', localRowOf(change.entry));
-      await txn.execute('INSERT OR REPLACE INTO uploaded_entries (transaction_id, user_name, service_id) VALUES (?, ?, ?)', [id, userName, change.id]);
-      await txn.execute('INSERT OR REPLACE INTO entry_versions (transaction_id, version) VALUES (?, ?)', [id, change.version]);
-      return 'added';
-    }
+    if (transactionId === null) return 'none';
     await txn.delete('sync_rereads', { where: 'transaction_id = ?', whereArgs: [transactionId] });
     const versions = await txn.query('entry_versions', { where: 'transaction_id = ?', whereArgs: [transactionId] });
     // An entry uploaded from this phone and never pulled since is at the version its upload made.
     const known = integerOf(versions[0], 'version') ?? 1;
     // Nothing newer than what the phone holds (its own upload or change coming back).
     if (change.version <= known) return 'none';
+    const [open] = await txn.query('sync_conflicts', { columns: ['version'], where: 'transaction_id = ?', whereArgs: [transactionId] });
+    if (open) {
+      // Still waiting for the user's choice: the choice is between this phone's side and the newest of the service's.
+      if (change.version > (integerOf(open, 'version') ?? 0)) await this.#remember(txn, userName, transactionId, change);
+      return 'none';
+    }
     if (await this.#hasWaitingChange(txn, userName, transactionId, change.id)) {
       const kept = await txn.query('transactions', { columns: ['id'], where: 'id = ?', whereArgs: [transactionId] });
       // Removed on both sides: the waiting removal finds nothing to do.
@@ -185,6 +284,7 @@ export class SyncedEntries {
     }
     await txn.update('transactions', localRowOf(change.entry), { where: 'id = ?', whereArgs: [transactionId] });
     await txn.execute('INSERT OR REPLACE INTO entry_versions (transaction_id, version) VALUES (?, ?)', [transactionId, change.version]);
+    if (change.importRef !== null) await keepSourceKeys(txn, [[change.importRef, transactionId]]);
     return 'updated';
   }
 
@@ -193,10 +293,12 @@ export class SyncedEntries {
     const links = await txn.query('uploaded_entries', { where: 'transaction_id = ?', whereArgs: [transactionId] });
     const serviceId = integerOf(links[0], 'service_id');
     if (serviceId === null) return 'deleted';
-    if (await this.#hasWaitingChange(txn, userName, transactionId, serviceId)) {
+    const [open] = await txn.query('sync_conflicts', { columns: ['version'], where: 'transaction_id = ?', whereArgs: [transactionId] });
+    const kept = await txn.query('transactions', { columns: ['id'], where: 'id = ?', whereArgs: [transactionId] });
+    if (kept.length > 0 && (open || (await this.#hasWaitingChange(txn, userName, transactionId, serviceId)))) {
       const versions = await txn.query('entry_versions', { where: 'transaction_id = ?', whereArgs: [transactionId] });
       // The removal's own version is no longer known; it is newer than any the phone saw.
-      const version = (integerOf(versions[0], 'version') ?? 1) + 1;
+      const version = Math.max(integerOf(versions[0], 'version') ?? 1, integerOf(open, 'version') ?? 0) + 1;
       await this.#remember(txn, userName, transactionId, { deleted: true, id: serviceId, version });
       return 'conflicts';
     }
@@ -205,10 +307,7 @@ export class SyncedEntries {
   }
 
   async #remember(txn: SqliteExecutor, userName: string, transactionId: number, change: ServiceChange): Promise<void> {
-    await txn.execute(
-      'INSERT OR REPLACE INTO sync_conflicts (transaction_id, user_name, service_id, version, deleted, entry) VALUES (?, ?, ?, ?, ?, ?)',
-      [transactionId, userName, change.id, change.version, change.deleted ? 1 : 0, change.deleted ? null : JSON.stringify(localRowOf(change.entry))],
-    );
+    await rememberConflict(txn, userName, transactionId, change);
   }
 
   /** Removes a local entry the service no longer has, with everything that tied it to the service. */
@@ -240,5 +339,135 @@ export class SyncedEntries {
         entry: typeof entry === 'string' ? storedEntry(entry) : null,
       };
     });
+  }
+}
+
+/** What this phone chose for a conflict: its own side ("用这台的", "恢复") or the other device's ("用另一台的", "删除"). */
+export type ConflictChoice = 'mine' | 'theirs';
+
+/** A conflict with both sides as the sheet shows them. */
+export interface ConflictSides extends SyncConflict {
+  /** This phone's entry; null when it was removed here. */
+  readonly mine: Transaction | null;
+}
+
+/** The figures of one month of the entries this phone holds of the service: how many, and their sums in fen. */
+export interface MonthFigures {
+  readonly count: number;
+  readonly incomeFen: number;
+  readonly expenseFen: number;
+}
+
+/**
+ * Conflicts and the check of a finished pull, on the same tables as
+ * SyncedEntries: what the sheet of a conflict shows, each choice written in
+ * one transaction, and the month figures of the linked entries.
+ */
+export class SyncConflicts {
+  readonly #database: () => Promise<SqliteDatabase>;
+  readonly #synced: SyncedEntries;
+
+  constructor(database: () => Promise<SqliteDatabase>) {
+    this.#database = database;
+    this.#synced = new SyncedEntries(database);
+  }
+
+  async count(userName: string): Promise<number> {
+    const db = await this.#database();
+    const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM sync_conflicts WHERE user_name = ?', [userName]);
+    return integerOf(rows[0], 'n') ?? 0;
+  }
+
+  /** `userName`'s conflicts with this phone's side of each. */
+  async sidesOf(userName: string): Promise<ConflictSides[]> {
+    const conflicts = await this.#synced.conflictsOf(userName);
+    if (conflicts.length === 0) return [];
+    const db = await this.#database();
+    const sides: ConflictSides[] = [];
+    for (const conflict of conflicts) {
+      const [row] = await db.query('transactions', { where: 'id = ?', whereArgs: [conflict.transactionId] });
+      sides.push({ ...conflict, mine: row ? Transaction.fromMap({ ...row }) : null });
+    }
+    return sides;
+  }
+
+  /**
+   * Settles the conflict of local entry `transactionId` as chosen, in one
+   * transaction. The other device's side is written here as it is on the
+   * service. This phone's side goes up from the queue at the service's
+   * current version (If-Match), so a change made there meanwhile meets the
+   * user again instead of being overwritten; an entry removed there comes
+   * back as a new upload. False when there was no such conflict.
+   */
+  async resolve(userName: string, transactionId: number, choice: ConflictChoice, newKey: () => string): Promise<boolean> {
+    const db = await this.#database();
+    return db.transaction(async (txn) => {
+      const [conflict] = await txn.query('sync_conflicts', { where: 'transaction_id = ? AND user_name = ?', whereArgs: [transactionId, userName] });
+      if (!conflict) return false;
+      const serviceId = integerOf(conflict, 'service_id');
+      const version = integerOf(conflict, 'version') ?? 1;
+      const entryText = conflict['entry'];
+      const theirs = typeof entryText === 'string' ? storedEntry(entryText) : null;
+      const [mine] = await txn.query('transactions', { where: 'id = ?', whereArgs: [transactionId] });
+      const byEntry = { where: 'transaction_id = ?', whereArgs: [transactionId] };
+      await txn.delete('sync_conflicts', byEntry);
+      // Whatever of the entry still waited to go up is the side being settled now.
+      await txn.delete('pending_uploads', byEntry);
+      const queue = async (kind: 'create' | 'update' | 'delete', body: TransactionUpload | null, linkedTo: number | null) => {
+        await txn.insert('pending_uploads', {
+          user_name: userName,
+          kind,
+          idempotency_key: newKey(),
+          transaction_id: transactionId,
+          service_id: linkedTo,
+          body: body ? JSON.stringify(body) : null,
+          may_be_stored: kind === 'create' ? 0 : 1,
+        });
+      };
+      if (theirs === null) {
+        // Removed on the service.
+        for (const table of ['uploaded_entries', 'entry_versions', 'sync_rereads']) await txn.delete(table, byEntry);
+        if (choice === 'theirs' || !mine) {
+          await txn.delete('transactions', { where: 'id = ?', whereArgs: [transactionId] });
+          return true;
+        }
+        const [source] = await txn.rawQuery("SELECT source_key FROM import_sources WHERE transaction_id = ? AND kind IN ('entry', 'refunded') LIMIT 1", [
+          transactionId,
+        ]);
+        const importRef = source?.['source_key'];
+        await queue('create', uploadOf(mine, typeof importRef === 'string' ? importRef : undefined), null);
+        return true;
+      }
+      await txn.execute('INSERT OR REPLACE INTO entry_versions (transaction_id, version) VALUES (?, ?)', [transactionId, version]);
+      if (choice === 'theirs') {
+        const row = localRowOf(theirs);
+        if (mine) await txn.update('transactions', row, { where: 'id = ?', whereArgs: [transactionId] });
+        else await txn.insert('transactions', { ...row, id: transactionId });
+        return true;
+      }
+      if (mine) await queue('update', uploadOf(mine), serviceId);
+      else await queue('delete', null, serviceId);
+      return true;
+    });
+  }
+
+  /** The figures of each month of `userName`'s linked entries ("yyyy-MM" → figures). */
+  async linkedMonthFigures(userName: string): Promise<Map<string, MonthFigures>> {
+    const db = await this.#database();
+    const rows = await db.rawQuery(
+      `SELECT substr(t.date, 1, 7) AS month, COUNT(*) AS n,
+         SUM(CASE WHEN t.type = 'income' THEN CAST(round(t.amount * 100) AS INTEGER) ELSE 0 END) AS income,
+         SUM(CASE WHEN t.type = 'expense' THEN CAST(round(t.amount * 100) AS INTEGER) ELSE 0 END) AS expense
+       FROM transactions t JOIN uploaded_entries u ON u.transaction_id = t.id
+       WHERE u.user_name = ? GROUP BY month`,
+      [userName],
+    );
+    const figures = new Map<string, MonthFigures>();
+    for (const row of rows) {
+      const month = row['month'];
+      if (typeof month !== 'string') continue;
+      figures.set(month, { count: integerOf(row, 'n') ?? 0, incomeFen: integerOf(row, 'income') ?? 0, expenseFen: integerOf(row, 'expense') ?? 0 });
+    }
+    return figures;
   }
 }

@@ -41,10 +41,11 @@ export type CreateTransactionResult = { success: true; id: unknown } | { success
  * 404 means the service has no such entry of the user (removed already, or never
  * there). A 412 answers a change or removal sent with the version the phone saw
  * when the entry has changed since: "current" is the body as sent, the entry as
- * it now is (or its removal), read with `readServiceChange`.
+ * it now is (or its removal), read with `readServiceChange`. A change that went
+ * through tells the entry's new "version" when the service sent one.
  */
 export type EntryChangeResult =
-  | { success: true }
+  | { success: true; version?: number }
   | { success: false; message: unknown; retry: boolean; status: number | null; current?: unknown };
 
 /**
@@ -100,7 +101,8 @@ export function messageText(value: unknown, fallback: string): string {
 
 /**
  * What became of one upload, for the queue of uploads still to make:
- * "stored" with the service's id, which with "importedBefore" is the entry that
+ * "stored" with the service's id (and the entry's version when the answer
+ * names it), which with "importedBefore" is the entry that
  * already held the upload's import reference (nothing new was stored: the row
  * is linked to that entry); "retry" when another try may succeed (no
  * connection, a time-out, a refused token, a service that is busy or failing);
@@ -111,6 +113,6 @@ export function messageText(value: unknown, fallback: string): string {
  * turned the request away before doing anything with it).
  */
 export type UploadOutcome =
-  | { kind: 'stored'; id: unknown; importedBefore?: true }
+  | { kind: 'stored'; id: unknown; version?: number; importedBefore?: true }
   | { kind: 'retry'; message: unknown; status: number | null; mayBeStored: boolean }
   | { kind: 'refused'; message: unknown; status: number };

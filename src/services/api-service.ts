@@ -450,7 +450,10 @@ export class ApiClient {
       return { success: false, message: NETWORK_UPDATE_FAILED, retry: true, status };
     }
     if (!isRecordMap(answer.body)) return { success: false, message: NETWORK_UPDATE_FAILED, retry: true, status: answer.status };
-    if (answer.status === 200) return { success: true };
+    if (answer.status === 200) {
+      const version = versionIn(answer.body);
+      return version === null ? { success: true } : { success: true, version };
+    }
     return changeRefusal(answer.status, answer.body, UPDATE_FAILED);
   }
 
@@ -571,12 +574,21 @@ function entryBody(entry: TransactionUpload): RecordMap {
  * upload's import reference: the upload is there, under that id.
  */
 function uploadOutcomeOf(status: number, body: RecordMap): UploadOutcome {
-  if (status === 200 || status === 201) return { kind: 'stored', id: valueOr(body, 'id', null) };
+  if (status === 200 || status === 201) {
+    const version = versionIn(body);
+    return version === null ? { kind: 'stored', id: valueOr(body, 'id', null) } : { kind: 'stored', id: valueOr(body, 'id', null), version };
+  }
   const id = body['id'];
   if (status === 409 && typeof id === 'number' && Number.isSafeInteger(id)) return { kind: 'stored', id, importedBefore: true };
   const message = valueOr(body, 'detail', UPLOAD_FAILED);
   if (worthRetrying(status)) return { kind: 'retry', message, status, mayBeStored: !refusedBeforeStoring(status) };
   return { kind: 'refused', message, status };
+}
+
+/** The entry's "version" in an answer, when it is a whole number from 1. */
+function versionIn(body: RecordMap): number | null {
+  const version = body['version'];
+  return typeof version === 'number' && Number.isSafeInteger(version) && version >= 1 ? version : null;
 }
 
 /** A change or removal the service answered with an error status and an object body. */

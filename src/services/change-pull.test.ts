@@ -7,35 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService } from '../../server/test/helper';
 import type { TestService } from '../../server/test/helper';
 import { SqliteRepository } from '../../server/src/stores/sqlite/sqlite-repository';
-import { PendingUploads } from '../database/pending-uploads';
-import { localRowOf, SyncedEntries } from '../database/synced-entries';
-import { Transaction } from '../models/transaction';
-import { MemoryKeyStore } from '../platform/encrypted-preferences';
-import { freshDatabase } from '../testing/fresh-database';
 import type { FreshDatabase } from '../testing/fresh-database';
-import { MemoryPreferences } from '../testing/memory-preferences';
-import { RecordingMessenger } from '../testing/recording-messenger';
-import { ApiClient } from './api-service';
-import type { ChangesResult, TransactionUpload } from './api-service';
-import { ChangePull } from './change-pull';
-import type { ChangePullServices } from './change-pull';
-import { UploadQueue } from './upload-queue';
-import { uploadFixture } from '../testing/entry-fixture';
-
-interface Phone {
-  readonly store: FreshDatabase;
-  readonly api: ApiClient;
-  readonly pending: PendingUploads;
-  readonly synced: SyncedEntries;
-  readonly queue: UploadQueue;
-  readonly pull: ChangePull;
-  readonly userName: string;
-}
+import { edit, editOffline, phoneMaker, pulled, record, remove, shown, upload } from '../testing/sync-phones';
+import type { Phone, PullApi } from '../testing/sync-phones';
+import type { ApiClient, ChangesResult } from './api-service';
 
 let service: TestService;
 let siteRoot: string;
-let users = 0;
 const stores: FreshDatabase[] = [];
+const { twoPhones } = phoneMaker(() => siteRoot, stores);
 
 async function listening(started: TestService): Promise<string> {
   return (await started.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
@@ -53,82 +33,6 @@ afterAll(async () => {
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.dispose()));
 });
-
-type PullApi = ChangePullServices['api'];
-
-/** A phone signed in as `userName` (registered by the first phone of a pair). */
-async function phone(root: string, userName: string, options: { wrapApi?: (api: ApiClient) => PullApi; pageSize?: number } = {}): Promise<Phone> {
-  const store = freshDatabase('change-pull-');
-  stores.push(store);
-  const api = new ApiClient({
-    settings: { baseUrl: `${root}/api`, siteRoot: root, timeoutMs: 10_000, uploadTimeoutMs: 30_000 },
-    preferences: new MemoryPreferences(),
-    keyStore: new MemoryKeyStore(),
-  });
-  if (!(await api.login(userName, 'secret-1')).success) throw new Error(`sign-in of ${userName} failed`);
-  const preferences = new MemoryPreferences({ current_user: userName });
-  const pending = new PendingUploads(() => store.database.database);
-  const synced = new SyncedEntries(() => store.database.database);
-  const queue = new UploadQueue({ pending, api, preferences, messenger: new RecordingMessenger() });
-  const pullApi = options.wrapApi?.(api) ?? api;
-  const pull = new ChangePull(options.pageSize === undefined ? { synced, api: pullApi, preferences } : { synced, api: pullApi, preferences, pageSize: options.pageSize });
-  return { store, api, pending, synced, queue, pull, userName };
-}
-
-/** Two phones of one new user. */
-async function twoPhones(root = siteRoot, bOptions: Parameters<typeof phone>[2] = {}): Promise<[Phone, Phone]> {
-  const userName = `puller${String(++users)}`;
-  const registering = new ApiClient({
-    settings: { baseUrl: `${root}/api`, siteRoot: root, timeoutMs: 10_000, uploadTimeoutMs: 30_000 },
-    preferences: new MemoryPreferences(),
-    keyStore: new MemoryKeyStore(),
-  });
-  await registering.register(userName, 'secret-1');
-  return [await phone(root, userName), await phone(root, userName, bOptions)];
-}
-
-const upload = (note: string, amount = 12, extra: Partial<TransactionUpload> = {}): TransactionUpload =>
-  uploadFixture({ amount, accountName: '微信', note, ...extra });
-
-/** The local row of an entry as the record flow writes it: catalogue ids for its category and account. */
-function localEntry(entry: TransactionUpload, id: number | null = null): Transaction {
-  const { accountName, categoryName, categoryIcon, ...rest } = entry;
-  return Transaction.fromMap({ id, ...localRowOf(Transaction.fromMap({ ...rest, account_name: accountName, category_name: categoryName, category_icon: categoryIcon })) });
-}
-
-let keys = 0;
-
-/** Records an entry on the phone as the record flow does when the service is out of reach: local row, then the queue. */
-async function record(on: Phone, entry: TransactionUpload): Promise<number> {
-  const id = await on.store.database.insertTransaction(localEntry(entry));
-  await on.pending.add({ userName: on.userName, kind: 'create', idempotencyKey: `k${String(++keys)}`, transactionId: id, entry, mayBeStored: false });
-  return id;
-}
-
-async function edit(on: Phone, id: number, entry: TransactionUpload): Promise<void> {
-  await on.store.database.updateTransaction(localEntry(entry, id));
-  expect(await on.queue.sendChange({ kind: 'update', transactionId: id, serviceId: null, entry })).toEqual({ kind: 'sent' });
-}
-
-async function remove(on: Phone, id: number): Promise<void> {
-  await on.store.database.deleteTransaction(id);
-  expect(await on.queue.sendChange({ kind: 'delete', transactionId: id, serviceId: null, entry: null })).toEqual({ kind: 'sent' });
-}
-
-/** A change of the phone that waits in its queue, as when it was made offline. */
-async function editOffline(on: Phone, id: number, entry: TransactionUpload): Promise<void> {
-  await on.store.database.updateTransaction(localEntry(entry, id));
-  await on.pending.add({ userName: on.userName, kind: 'update', idempotencyKey: `k${String(++keys)}`, transactionId: id, serviceId: null, entry });
-}
-
-/** The phone's entries as "note amount category_id/account_id", in list order. */
-async function shown(on: Phone): Promise<string[]> {
-  return (await on.store.database.getAllTransactions()).map((t) => `${t.note} ${String(t.amount)} ${String(t.categoryId)}/${String(t.accountId)}`);
-}
-
-async function pulled(on: Phone): Promise<void> {
-  expect(await on.pull.pull()).toMatchObject({ kind: 'pulled' });
-}
 
 describe('what one phone does reaches the other at its next pull', () => {
   interface Case {
@@ -208,7 +112,7 @@ describe('a pull that stops', () => {
     for (const note of ['n1', 'n2', 'n3', 'n4', 'n5']) await record(a, upload(note));
     await a.queue.drain();
 
-    expect(await b.pull.pull()).toEqual({ kind: 'failed', message: '网络连接失败' });
+    expect(await b.pull.pull()).toEqual({ kind: 'failed', message: '网络连接失败', reached: false });
     expect(await shown(b)).toHaveLength(2);
     await pulled(b);
     expect((await shown(b)).map((line) => line.split(' ')[0]).sort()).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);

@@ -9,13 +9,14 @@ import { currentUserKey } from './signed-in-user';
  * How a pull ended: "pulled" with what changed on the phone; "waiting" when an
  * upload of a new entry may still be on its way (its change would look like
  * another phone's entry), so the pull is left for after the queue; "skipped"
- * when nobody is signed in; "failed" with the reason to show.
+ * when nobody is signed in; "failed" with the reason to show, and whether
+ * the service answered at all.
  */
 export type PullOutcome =
   | { kind: 'pulled'; added: number; updated: number; deleted: number; conflicts: number }
   | { kind: 'waiting' }
   | { kind: 'skipped' }
-  | { kind: 'failed'; message: unknown };
+  | { kind: 'failed'; message: unknown; reached: boolean };
 
 export interface ChangePullServices {
   synced: SyncedEntries;
@@ -23,6 +24,14 @@ export interface ChangePullServices {
   preferences: Preferences;
   /** Entries per page; the client's default when absent. */
   pageSize?: number;
+  /**
+   * Resolves once nothing this phone sent is waiting for its answer to be
+   * written (see UploadQueue.settled); each page waits for it before it is
+   * written.
+   */
+  settled?: () => Promise<void>;
+  /** Told after each page written, with the changes taken so far in this pull. */
+  onProgress?: (taken: number) => void;
 }
 
 const unreadableMessage = (error: ServiceValueError) => `同步数据无法读取：${error.message}`;
@@ -55,6 +64,7 @@ export class ChangePull {
         this.#again = false;
         outcome = await this.#pullOnce().catch((error: unknown): PullOutcome => ({
           kind: 'failed',
+          reached: true,
           message: error instanceof ServiceValueError ? unreadableMessage(error) : error instanceof Error ? error.message : String(error),
         }));
       } while (this.#again && outcome.kind === 'pulled');
@@ -68,10 +78,11 @@ export class ChangePull {
   }
 
   async #pullOnce(): Promise<PullOutcome> {
-    const { synced, api, preferences, pageSize } = this.#services;
+    const { synced, api, preferences, pageSize, settled, onProgress } = this.#services;
     const userName = await preferences.getString(currentUserKey);
     if (userName === null || !(await api.getToken())) return { kind: 'skipped' };
     const totals = { added: 0, updated: 0, deleted: 0, conflicts: 0 };
+    let taken = 0;
     let rereadStarted = false;
     for (;;) {
       const { cursor } = await synced.cursorOf(userName);
@@ -83,15 +94,19 @@ export class ChangePull {
           await synced.startReread(userName);
           continue;
         }
-        return { kind: 'failed', message: result.message };
+        return { kind: 'failed', message: result.message, reached: result.reached };
       }
       const page = readChangePage(result);
+      // Waited for after the page came: an upload answered before it is in the page, and its link must be written first.
+      await settled?.();
       const applied = await synced.applyPage(userName, page.changes, page.cursor, !page.hasMore);
       if (applied === null) return { kind: 'waiting' };
       totals.added += applied.added;
       totals.updated += applied.updated;
       totals.deleted += applied.deleted;
       totals.conflicts += applied.conflicts;
+      taken += page.changes.length;
+      onProgress?.(taken);
       if (!page.hasMore) return { kind: 'pulled', ...totals };
     }
   }

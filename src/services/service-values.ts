@@ -212,3 +212,11 @@ export function readChangePage(page: { changes: unknown; cursor: unknown; hasMor
   if (typeof hasMore !== 'boolean') throw new ServiceValueError('同步数据的 "has_more" 不是 true 或 false');
   return { changes: page.changes.map(readServiceChange), cursor, hasMore };
 }
+
+/** How many entries a month's statistics count: the sum of its categories' "count" (0 when absent). */
+export function readMonthCount(body: unknown): number {
+  return listOf(body, 'categories').reduce<number>((sum, item) => {
+    if (!isRecordMap(item)) throw new ServiceValueError('分类统计不是对象');
+    return sum + numberOr(item, 'count', 0, '分类统计的 ');
+  }, 0);
+}

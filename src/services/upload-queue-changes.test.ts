@@ -119,8 +119,9 @@ describe('what a change waits for', () => {
     expect(await queue.drain()).toBe(1);
     const order = api.calls.map((call) => call.name).filter((name) => name !== 'getToken');
     expect(order).toEqual(['uploadTransaction', 'updateTransaction', 'deleteTransaction']);
-    expect(api.callsOf('updateTransaction')).toEqual([[55, { ...lunch, amount: 12 }]]);
-    expect(api.callsOf('deleteTransaction')).toEqual([[55]]);
+    // At the version the upload made: the service refuses either once the entry changed elsewhere.
+    expect(api.callsOf('updateTransaction')).toEqual([[55, { ...lunch, amount: 12 }, 1]]);
+    expect(api.callsOf('deleteTransaction')).toEqual([[55, 1]]);
   });
 
   it('drops a change whose entry\'s upload was refused for good: the service never had it', async () => {
@@ -193,7 +194,7 @@ describe('removing an entry whose upload still waits', () => {
     api.always('deleteTransaction', { success: true });
     expect(await queue.drain()).toBe(1);
     expect(sentNames()).toEqual(['uploadTransaction', 'deleteTransaction']);
-    expect(api.callsOf('deleteTransaction')).toEqual([[55]]);
+    expect(api.callsOf('deleteTransaction')).toEqual([[55, 1]]);
   });
 
   it('an upload that went out again and failed unseen can no longer be called off', async () => {

@@ -5,7 +5,9 @@ import type { Messenger } from '../platform/messenger';
 import type { Preferences } from '../platform/preferences';
 import { Listeners } from '../platform/listeners';
 import { BATCH_SIZE } from './api-service';
-import type { ServiceApi, TransactionUpload, UploadOutcome } from './api-service';
+import type { EntryChangeResult, ServiceApi, TransactionUpload, UploadOutcome } from './api-service';
+import { readServiceChange } from './service-values';
+import type { ServiceChange } from './service-values';
 import { messageText } from './api-results';
 import { currentUserKey } from './signed-in-user';
 
@@ -37,9 +39,11 @@ export type EntryChange =
 /**
  * What became of a change: "sent" (the service has it), "queued" (it goes up
  * with the queue), "local" (the entry never reached the service, so there is
- * nothing to change there), or "refused" with the service's reason.
+ * nothing to change there), "conflict" (the entry changed on the service
+ * since this phone saw it: both sides are kept for the user to choose), or
+ * "refused" with the service's reason.
  */
-export type ChangeOutcome = { kind: 'sent' } | { kind: 'queued' } | { kind: 'local' } | { kind: 'refused'; message: unknown };
+export type ChangeOutcome = { kind: 'sent' } | { kind: 'queued' } | { kind: 'local' } | { kind: 'conflict' } | { kind: 'refused'; message: unknown };
 
 export interface UploadQueueServices {
   pending: PendingUploads;
@@ -66,6 +70,9 @@ export class UploadQueue {
   /** A token the service refused; nothing is sent with it again, only after a new sign-in. */
   #refusedToken: string | null = null;
   #lastSent = 0;
+  readonly #drained = new Listeners();
+  /** Uploads and changes sent outside the queue whose outcome is not written yet. */
+  readonly #sending = new Set<Promise<void>>();
 
   constructor(services: UploadQueueServices) {
     this.#services = services;
@@ -73,6 +80,41 @@ export class UploadQueue {
 
   /** Called after a drain that sent something; `sentCount` tells how many. */
   readonly subscribe = this.#listeners.subscribe;
+
+  /** Called after every drain, whatever it sent. */
+  readonly subscribeDrained = this.#drained.subscribe;
+
+  /**
+   * Marks the start of an upload or change sent outside the queue (the record
+   * flow's own upload, an edit); the returned function marks its end, once
+   * its outcome is written to the local store. Until then `settled` waits.
+   */
+  beginSending(): () => void {
+    let end: () => void = () => undefined;
+    const sending = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    this.#sending.add(sending);
+    return () => {
+      this.#sending.delete(sending);
+      end();
+    };
+  }
+
+  /**
+   * Resolves once nothing is on its way to the service without its outcome
+   * written: no drain under way, no upload or change begun with beginSending.
+   * A pull waits for it, so that it never takes this phone's own new entry
+   * for another phone's, nor writes over a change whose answer is coming.
+   */
+  async settled(): Promise<void> {
+    for (;;) {
+      const running = this.#running;
+      const sending = [...this.#sending];
+      if (!running && sending.length === 0) return;
+      await Promise.all([running, ...sending]);
+    }
+  }
 
   get lastSentCount(): number {
     return this.#lastSent;
@@ -96,7 +138,7 @@ export class UploadQueue {
     const userName = await this.#currentUser();
     if (userName === null) return;
     if (outcome.kind === 'stored') {
-      if (typeof outcome.id === 'number') await this.#services.pending.link(transactionId, userName, outcome.id);
+      if (typeof outcome.id === 'number') await this.#services.pending.link(transactionId, userName, outcome.id, createdVersion(outcome));
       return;
     }
     if (outcome.kind === 'retry') {
@@ -146,13 +188,11 @@ export class UploadQueue {
     const token = await api.getToken();
     const signedIn = (await this.#currentUser()) === owner && !!token && token !== this.#refusedToken;
     if (!waiting && serviceId !== null && signedIn) {
-      const result = change.kind === 'update' ? await api.updateTransaction(serviceId, change.entry) : await api.deleteTransaction(serviceId);
-      if (result.success || (change.kind === 'delete' && result.status === 404)) {
-        if (change.kind === 'delete' && transactionId !== null) await pending.unlink(transactionId);
-        return { kind: 'sent' };
-      }
-      if (!result.retry) return { kind: 'refused', message: result.message };
-      if (result.status === 401) this.#refusedToken = token;
+      const result = await this.#sendOne(change.kind, serviceId, transactionId, change.kind === 'update' ? change.entry : null);
+      const settled = await this.#settleChange(result, { id: null, owner, kind: change.kind, transactionId });
+      if (settled === 'sent' || settled === 'conflict') return { kind: settled };
+      if (settled === 'refused' && !result.success) return { kind: 'refused', message: result.message };
+      if (!result.success && result.status === 401) this.#refusedToken = token;
     }
     const queued = await pending.add(
       change.kind === 'update'
@@ -161,7 +201,7 @@ export class UploadQueue {
     );
     if (waiting && signedIn) {
       await this.drain();
-      if (!(await pending.isWaiting(queued))) return { kind: 'sent' };
+      if (!(await pending.isWaiting(queued))) return { kind: transactionId !== null && (await pending.hasConflict(transactionId)) ? 'conflict' : 'sent' };
     }
     return { kind: 'queued' };
   }
@@ -192,6 +232,7 @@ export class UploadQueue {
         this.#services.messenger.show(syncedMessage(sent), syncedMessageMs);
         this.#listeners.notify();
       }
+      this.#drained.notify();
     });
     return running;
   }
@@ -222,7 +263,7 @@ export class UploadQueue {
         if (outcome.kind === 'stored') {
           // Linked before it leaves the queue, so a change made meanwhile always finds one or the other.
           if (next.transactionId !== null && typeof outcome.id === 'number') {
-            await pending.link(next.transactionId, userName, outcome.id);
+            await pending.link(next.transactionId, userName, outcome.id, createdVersion(outcome));
           }
           await pending.remove(next.id);
           entries.add(entryKey);
@@ -242,20 +283,65 @@ export class UploadQueue {
         await pending.remove(next.id);
         continue;
       }
-      const result =
-        next.kind === 'update' ? await api.updateTransaction(serviceId, next.entry) : await api.deleteTransaction(serviceId);
-      if (result.success || (next.kind === 'delete' && result.status === 404)) {
-        if (next.kind === 'delete' && next.transactionId !== null) await pending.unlink(next.transactionId);
-        await pending.remove(next.id);
+      const result = await this.#sendOne(next.kind, serviceId, next.transactionId, next.entry);
+      const settled = await this.#settleChange(result, { id: next.id, owner: userName, kind: next.kind, transactionId: next.transactionId });
+      if (settled === 'sent') {
         entries.add(entryKey);
-      } else if (!result.retry) {
+      } else if (settled === 'conflict') {
+        continue;
+      } else if (settled === 'refused') {
         await pending.remove(next.id);
-        messenger.show(refusedChangeMessage(next.kind, next.entry, result.message), refusedMessageMs);
+        if (!result.success) messenger.show(refusedChangeMessage(next.kind, next.entry, result.message), refusedMessageMs);
       } else {
-        if (result.status === 401) this.#refusedToken = token;
+        if (!result.success && result.status === 401) this.#refusedToken = token;
         return entries.size;
       }
     }
+  }
+
+  /** Sends one change or removal, at the version the phone last saw of the entry when it knows one. */
+  async #sendOne(kind: 'update' | 'delete', serviceId: number, transactionId: number | null, entry: TransactionUpload | null) {
+    const { api, pending } = this.#services;
+    const version = (transactionId === null ? null : await pending.versionOf(transactionId)) ?? undefined;
+    return kind === 'update' && entry ? api.updateTransaction(serviceId, entry, version) : api.deleteTransaction(serviceId, version);
+  }
+
+  /**
+   * Writes what the service answered to a change or removal: its new version,
+   * the end of the link after a removal (also one the service had already),
+   * or the conflict when the entry changed there since. A queued change (`id`)
+   * that went through or met a conflict leaves the queue with it. Answers
+   * "retry" when another try may succeed, "refused" when none will.
+   */
+  async #settleChange(
+    result: EntryChangeResult,
+    change: { id: number | null; owner: string; kind: 'update' | 'delete'; transactionId: number | null },
+  ): Promise<'sent' | 'conflict' | 'retry' | 'refused'> {
+    const { pending } = this.#services;
+    const { id, owner, kind, transactionId } = change;
+    if (result.success || (kind === 'delete' && result.status === 404)) {
+      if (transactionId !== null) {
+        if (kind === 'delete') await pending.unlink(transactionId);
+        else if (result.success && result.version !== undefined) await pending.setVersion(transactionId, result.version);
+      }
+      if (id !== null) await pending.remove(id);
+      return 'sent';
+    }
+    if (result.status === 412) {
+      const current = currentOf(result.current);
+      if (current && transactionId !== null) {
+        if (kind === 'delete' && current.deleted) {
+          // Removed on both sides: nothing is left to choose between.
+          await pending.unlink(transactionId);
+          if (id !== null) await pending.remove(id);
+          return 'sent';
+        }
+        await pending.keepConflict(id, owner, transactionId, current);
+        this.notifyChanged();
+        return 'conflict';
+      }
+    }
+    return result.retry ? 'retry' : 'refused';
   }
 
   /**
@@ -274,14 +360,19 @@ export class UploadQueue {
     const sending = run.filter((upload) => upload.mayBeStored || queued.has(upload.id));
     if (sending.length === 0) return { stored: [], stop: false };
     const outcomes = await api.uploadTransactions(sending.map(({ entry, idempotencyKey }) => ({ entry, idempotencyKey })));
-    const stored: { id: number; transactionId: number | null; serviceId: number | null }[] = [];
+    const stored: { id: number; transactionId: number | null; serviceId: number | null; version: number | null }[] = [];
     const storedKeys: string[] = [];
     let stop = false;
     for (const [index, upload] of sending.entries()) {
       const outcome = outcomes[index];
       if (outcome === undefined) break;
       if (outcome.kind === 'stored') {
-        stored.push({ id: upload.id, transactionId: upload.transactionId, serviceId: typeof outcome.id === 'number' ? outcome.id : null });
+        stored.push({
+          id: upload.id,
+          transactionId: upload.transactionId,
+          serviceId: typeof outcome.id === 'number' ? outcome.id : null,
+          version: createdVersion(outcome),
+        });
         storedKeys.push(upload.transactionId !== null ? `t${String(upload.transactionId)}` : `s${String(upload.id)}`);
       } else if (outcome.kind === 'refused') {
         await pending.remove(upload.id);
@@ -313,6 +404,20 @@ export class UploadQueue {
     } catch {
       return null;
     }
+  }
+}
+
+/** The version a stored upload made: the answer's, else 1 for a new entry; unknown for one that was there before. */
+function createdVersion(outcome: Extract<UploadOutcome, { kind: 'stored' }>): number | null {
+  return outcome.version ?? (outcome.importedBefore ? null : 1);
+}
+
+/** The entry as the service now has it, from a 412's body; null when it cannot be read. */
+function currentOf(body: unknown): ServiceChange | null {
+  try {
+    return readServiceChange(body);
+  } catch {
+    return null;
   }
 }
 
