@@ -10,6 +10,7 @@ import { AppFrame } from '../../src/app/app';
 import { appRouteStack } from '../../src/app/route-table';
 import type { FrameServices } from '../../src/app/app';
 import { createUploadQueue } from '../../src/services/upload-queue';
+import { createBrowserSync } from '../../src/app/browser-sync';
 import { DatabaseHelper } from '../../src/database/database-helper';
 import type { Clock } from '../../src/platform/clock';
 import { systemClock } from '../../src/platform/clock';
@@ -89,6 +90,8 @@ export async function harnessServices(options: MountScreenOptions = {}, given: P
   const database = given.database ?? harnessDatabase();
   const messenger = given.messenger ?? new SnackbarMessenger();
   const navigator = given.navigator ?? new Navigator(browserHistory());
+  const uploads = given.uploads ?? createUploadQueue({ database, api, preferences, messenger });
+  const clock = given.clock ?? (options.now !== undefined ? shiftedClock(new Date(options.now)) : systemClock);
   return {
     database,
     api,
@@ -97,8 +100,9 @@ export async function harnessServices(options: MountScreenOptions = {}, given: P
     navigator,
     routes: given.routes ?? appRouteStack(navigator),
     messenger,
-    uploads: given.uploads ?? createUploadQueue({ database, api, preferences, messenger }),
-    clock: given.clock ?? (options.now !== undefined ? shiftedClock(new Date(options.now)) : systemClock),
+    uploads,
+    sync: given.sync ?? createBrowserSync({ database, api, preferences, uploads, clock }),
+    clock,
     themeService: given.themeService ?? new ThemeService(preferences),
   };
 }

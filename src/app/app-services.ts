@@ -6,6 +6,7 @@ import type { Preferences } from '../platform/preferences';
 import type { ServiceApi } from '../services/api-service';
 import type { ServiceSettings } from '../services/settings';
 import type { ThemeService } from '../services/theme-service';
+import type { PhoneSync } from '../services/phone-sync';
 import type { UploadQueue } from '../services/upload-queue';
 import type { AppRoutes } from '../ui/app-routes';
 import type { RouteStack } from '../ui/route-stack';
@@ -28,4 +29,6 @@ export interface AppServices {
   themeService: ThemeService;
   /** Uploads of entries still to make, sent when the service answers again. */
   uploads: UploadQueue;
+  /** The pull of what other phones changed, the sync line and the conflicts. */
+  sync: PhoneSync;
 }

@@ -13,6 +13,7 @@ import { StartupGate } from '../services/startup-gate';
 import { onBackOnline } from '../platform/connectivity';
 import { ThemeService } from '../services/theme-service';
 import { createUploadQueue } from '../services/upload-queue';
+import { createBrowserSync, watchSync } from './browser-sync';
 import type { ThemeMode } from '../services/theme-service';
 import { appRouteStack } from './route-table';
 import { AppTheme } from '../theme/app-theme';
@@ -20,7 +21,7 @@ import { AppTheme } from '../theme/app-theme';
 export const themeFadeMs = 200;
 
 /** What the root app is started with; it adds the theme holder itself. */
-export type AppPlatform = Omit<AppServices, 'themeService' | 'messenger' | 'uploads' | 'routes'> & { messenger: SnackbarMessenger };
+export type AppPlatform = Omit<AppServices, 'themeService' | 'messenger' | 'uploads' | 'routes' | 'sync'> & { messenger: SnackbarMessenger };
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -92,8 +93,9 @@ export function TolvaneAccountingApp({ platform, children }: { platform: AppPlat
     const startGate = new StartupGate();
     const themeService = new ThemeService(platform.preferences, { ready: startGate.passed });
     const uploads = createUploadQueue(platform);
+    const sync = createBrowserSync({ ...platform, uploads });
     const routes = appRouteStack(platform.navigator);
-    return { services: { ...platform, themeService, uploads, routes } satisfies FrameServices, gate: startGate };
+    return { services: { ...platform, themeService, uploads, sync, routes } satisfies FrameServices, gate: startGate };
   });
 
   // The first page goes on the stack once the app is mounted.
@@ -101,8 +103,9 @@ export function TolvaneAccountingApp({ platform, children }: { platform: AppPlat
     void services.routes.replaceAll('splash', { gate });
   }, [services, gate]);
 
-  // Entries recorded offline go up as soon as the phone is back on a network.
+  // Entries recorded offline go up as soon as the phone is back on a network; each drain is followed by a pull.
   useEffect(() => onBackOnline(() => void services.uploads.drain()), [services]);
+  useEffect(() => watchSync(services.sync), [services]);
 
   return <AppFrame services={services}>{children}</AppFrame>;
 }

@@ -52,7 +52,7 @@ export function uploadOfEntry(entry: Transaction): TransactionUpload {
 
 export interface EntryEditorServices {
   database: Pick<DatabaseHelper, 'updateTransaction' | 'deleteTransaction'>;
-  uploads: Pick<UploadQueue, 'sendChange' | 'localCopyOf' | 'notifyChanged'>;
+  uploads: Pick<UploadQueue, 'sendChange' | 'localCopyOf' | 'notifyChanged' | 'beginSending'>;
 }
 
 /**
@@ -76,7 +76,25 @@ export class EntryEditor {
     return { localId: await this.#services.uploads.localCopyOf(id), serviceId: id };
   }
 
-  async change(shown: ShownEntry, edited: EditedEntry): Promise<ChangeOutcome> {
+  /** Runs `work` as a change on its way, so that a pull meanwhile neither writes over it nor misses it. */
+  async #sending<T>(work: () => Promise<T>): Promise<T> {
+    const end = this.#services.uploads.beginSending();
+    try {
+      return await work();
+    } finally {
+      end();
+    }
+  }
+
+  change(shown: ShownEntry, edited: EditedEntry): Promise<ChangeOutcome> {
+    return this.#sending(() => this.#change(shown, edited));
+  }
+
+  remove(shown: ShownEntry): Promise<ChangeOutcome> {
+    return this.#sending(() => this.#remove(shown));
+  }
+
+  async #change(shown: ShownEntry, edited: EditedEntry): Promise<ChangeOutcome> {
     const { database, uploads } = this.#services;
     const { localId, serviceId } = await this.#ids(shown);
     if (localId !== null) {
@@ -103,7 +121,7 @@ export class EntryEditor {
     }
   }
 
-  async remove(shown: ShownEntry): Promise<ChangeOutcome> {
+  async #remove(shown: ShownEntry): Promise<ChangeOutcome> {
     const { database, uploads } = this.#services;
     const { localId, serviceId } = await this.#ids(shown);
     if (localId !== null) await database.deleteTransaction(localId);

@@ -31,6 +31,8 @@ export type HomeScreenServices = Pick<AppServices, 'preferences' | 'messenger' |
   api: Pick<AppServices['api'], 'getToken' | 'getStats' | 'getTransactions'>;
   /** Entries recorded offline: sent before the month is read from the service, and a reload once they went up. */
   uploads?: Pick<AppServices['uploads'], 'drain' | 'subscribe'>;
+  /** The pull of what other phones changed: the pull-to-refresh asks for one. */
+  sync?: Pick<AppServices['sync'], 'pull'>;
 };
 
 /** What the amount sheet is opened with when it changes an entry. */
@@ -163,6 +165,12 @@ export class HomeScreenState extends ScreenState {
   /** Current marquee position, 0.0..1.0 over one 24-second pass. */
   get _marqueeAnimation(): number {
     return this._marqueeController.value;
+  }
+
+  /** The pull-to-refresh: what other phones changed comes into the local store, then the month is read again. */
+  async _refresh(): Promise<void> {
+    await this.#services.sync?.pull();
+    if (this.mounted) await this._loadData();
   }
 
   /** Loads the month shown: service first when a token is held, then the local store. */

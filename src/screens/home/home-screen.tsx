@@ -84,7 +84,7 @@ function HomeView({ state }: { state: HomeScreenState }) {
     state._onUserInteract();
     void viewRoutes.open('greeting-dialog', state);
   }, [viewRoutes, state]);
-  const refresh = useCallback(() => state._loadData(), [state]);
+  const refresh = useCallback(() => state._refresh(), [state]);
   const showEntry = useCallback((entry: Transaction) => void state._showEntryDetails(entry), [state]);
 
   const transactions = state._transactions;
@@ -117,11 +117,11 @@ function HomeView({ state }: { state: HomeScreenState }) {
 
 /** The first tab: one month of entries by day, with the moving header and the month sheet. */
 export function HomeScreen({ homeKey }: HomeScreenProps) {
-  const { database, api, preferences, messenger, clock, uploads, routes } = useAppServices();
+  const { database, api, preferences, messenger, clock, uploads, sync, routes } = useAppServices();
   const state = useScreenState(
     () =>
       new HomeScreenState(
-        { database, api, preferences, messenger, clock, uploads },
+        { database, api, preferences, messenger, clock, uploads, sync },
         { routes: routes.with(homeEntryRoutes), services: { database, uploads } },
       ),
   );

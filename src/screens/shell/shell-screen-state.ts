@@ -1,5 +1,6 @@
 import type { AppServices } from '../../app/app-services';
 import { AccountData } from '../../models/account';
+import type { Account } from '../../models/account';
 import type { Category } from '../../models/category';
 import { Transaction } from '../../models/transaction';
 import { recordedMessage, recordMessageMs, saveFailedMessage, saveFailedMessageMs } from '../../widgets/record-entry-messages';
@@ -8,6 +9,7 @@ import { ScreenKey } from '../../ui/screen-key';
 import { ScreenState } from '../../ui/screen-state';
 import type { TransactionUpload, UploadOutcome } from '../../services/api-service';
 import type { AppRoutes, MonthReloader } from '../../ui/app-routes';
+import type { AmountInputResult } from '../../widgets/amount-input-state';
 import type { RouteOpener } from '../../ui/routes';
 
 /** Bottom-bar numbering: 0 home, 1 chart, 2 the centre button (never selected), 3 discover, 4 profile. */
@@ -34,7 +36,7 @@ export type RecordEntryRoutes = Pick<AppRoutes, 'login' | 'category-picker' | 'n
 
 export type MainScreenServices = Pick<AppServices, 'database' | 'api' | 'preferences' | 'messenger' | 'clock'> & {
   /** Uploads that failed for a passing reason wait here; sent at start-up and after each new entry. */
-  uploads?: Pick<AppServices['uploads'], 'newKey' | 'afterUpload' | 'drain'>;
+  uploads?: Pick<AppServices['uploads'], 'newKey' | 'afterUpload' | 'drain' | 'beginSending'>;
   routes: RouteOpener<RecordEntryRoutes>;
   /** Resolves once the screen has been drawn with what was shown so far. */
   afterNextPaint: () => Promise<void>;
@@ -147,9 +149,7 @@ export class _MainScreenState extends ScreenState {
 
     const account = accounts.find((candidate) => candidate.id === result.accountId) ?? accounts[0];
     if (!account) return;
-    const date = result.date;
-    const dateText = entryDateText(date);
-    const { api, messenger } = this.services;
+    const dateText = entryDateText(result.date);
     const saved = this.#saveStarted();
 
     const upload = {
@@ -162,6 +162,21 @@ export class _MainScreenState extends ScreenState {
       note: result.note,
     };
     const { uploads } = this.services;
+    // From the upload until its link is written: a pull meanwhile would take the entry for another phone's.
+    const sent = uploads?.beginSending() ?? (() => undefined);
+    try {
+      await this.#saveNew(category, account, result, upload, saved);
+    } finally {
+      sent();
+    }
+    this.#reloadHome();
+    if (uploads) void uploads.drain();
+  }
+
+  /** The upload when a token is held, then the local save in every case, then the link or the queue. */
+  async #saveNew(category: Category, account: Account, result: AmountInputResult, upload: TransactionUpload, saved: () => void): Promise<void> {
+    const { api, messenger, uploads } = this.services;
+    const date = result.date;
     // One key per entry, made now: a later retry of this upload repeats it, so the service stores the entry once.
     const idempotencyKey = uploads?.newKey();
     let outcome: UploadOutcome | null = null;
@@ -190,7 +205,6 @@ export class _MainScreenState extends ScreenState {
     } catch {
       saved();
       if (this.mounted) messenger.show(saveFailedMessage(category.name, result.amount, synced), saveFailedMessageMs);
-      this.#reloadHome();
       return;
     }
     saved();
@@ -199,8 +213,6 @@ export class _MainScreenState extends ScreenState {
       // Queued (or linked) before the reload, so nothing of it can be missed; a failure here leaves the entry local only.
       await uploads.afterUpload({ outcome, idempotencyKey, transactionId, entry: upload }).catch(() => undefined);
     }
-    this.#reloadHome();
-    if (uploads) void uploads.drain();
   }
 
   /** The upload without a queue: the result map's success or failure, as an outcome. */
