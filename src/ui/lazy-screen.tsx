@@ -12,15 +12,41 @@ export interface LazyScreen<P extends object> {
   preload(): Promise<ComponentType<P>>;
 }
 
+/** A screen's code that did not arrive (no network, or a file the service no longer has). */
+export class ScreenLoadError extends Error {
+  constructor(cause: unknown) {
+    super('the screen\'s code could not be fetched', { cause });
+    this.name = 'ScreenLoadError';
+  }
+}
+
+/** How to forget each failed fetch of a screen's code, so that its next draw fetches again. */
+const failedLoads = new Set<() => void>();
+
+/**
+ * Lets every screen whose code failed to arrive fetch it again when next
+ * drawn: what "重新加载" on a page that could not be drawn asks for.
+ */
+export function retryFailedScreenLoads(): void {
+  for (const forget of failedLoads) forget();
+  failedLoads.clear();
+}
+
 /**
  * Splits a screen off the bundle it is used from. `preload` lets the app fetch
  * the code while it waits for something else (the splash's two seconds), so
  * the screen then draws in the same frame as its parent instead of a frame or
  * a round trip later.
+ *
+ * Every draw before the code is here waits on the same fetch. A failed fetch
+ * reaches the page's error boundary and is not tried again on its own: React
+ * draws a screen that never appeared afresh after each wait, and a fetch per
+ * draw would ask for the missing file again and again without ever saying so.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  let suspending: ComponentType<P> | null = null;
 
   const preload = (): Promise<ComponentType<P>> => {
     pending ??= load().then(
@@ -33,11 +59,24 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     return pending;
   };
 
+  const suspendingForm = (): ComponentType<P> => {
+    suspending ??= lazy(async () => {
+      try {
+        return { default: await preload() };
+      } catch (error) {
+        failedLoads.add(() => {
+          suspending = null;
+        });
+        throw new ScreenLoadError(error);
+      }
+    });
+    return suspending;
+  };
+
   function Screen(props: P) {
     // Chosen once per mount: switching from the suspending form to the loaded
-    // one would remount the screen and lose its state. A remount after a
-    // failed fetch (the error boundary's "重新加载") fetches again.
-    const [Kind] = useState<ComponentType<P>>(() => loaded ?? lazy(async () => ({ default: await preload() })));
+    // one would remount the screen and lose its state.
+    const [Kind] = useState<ComponentType<P>>(() => loaded ?? suspendingForm());
     return <Kind {...props} />;
   }
 

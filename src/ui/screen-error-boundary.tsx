@@ -2,9 +2,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { Component, Fragment } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
+import { retryFailedScreenLoads, ScreenLoadError } from './lazy-screen';
 
 export const screenErrorTitle = '页面出错了';
 export const screenErrorText = '这一页无法显示，其他页面和已保存的数据不受影响。';
+export const screenLoadErrorTitle = '页面加载失败';
+export const screenLoadErrorText = '这一页的文件没有下载下来，请检查网络连接后重新加载。已保存的数据不受影响。';
 
 export interface ScreenErrorBoundaryProps {
   children: ReactNode;
@@ -16,6 +19,8 @@ export interface ScreenErrorBoundaryProps {
 
 interface BoundaryState {
   failed: boolean;
+  /** The page's code did not arrive, rather than failing as it drew. */
+  notLoaded: boolean;
   /** Bumped by "重新加载", so the page is built again instead of reusing the broken tree. */
   generation: number;
 }
@@ -27,10 +32,10 @@ interface BoundaryState {
  * screen blank, at every start if the failure comes from stored data.
  */
 export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, BoundaryState> {
-  override state: BoundaryState = { failed: false, generation: 0 };
+  override state: BoundaryState = { failed: false, notLoaded: false, generation: 0 };
 
-  static getDerivedStateFromError(): Partial<BoundaryState> {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
+    return { failed: true, notLoaded: error instanceof ScreenLoadError };
   }
 
   override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
@@ -38,12 +43,14 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, Bou
   }
 
   private readonly reload = (): void => {
-    this.setState((state) => ({ failed: false, generation: state.generation + 1 }));
+    retryFailedScreenLoads();
+    this.setState((state) => ({ failed: false, notLoaded: false, generation: state.generation + 1 }));
   };
 
   override render(): ReactNode {
     if (!this.state.failed) return <Fragment key={this.state.generation}>{this.props.children}</Fragment>;
     const { onBack, reloadable } = this.props;
+    const { notLoaded } = this.state;
     return (
       <Box
         role="alert"
@@ -62,8 +69,8 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, Bou
           color: 'text.primary',
         }}
       >
-        <Box sx={{ fontSize: 18, fontWeight: 600 }}>{screenErrorTitle}</Box>
-        <Box sx={{ fontSize: 14, color: 'text.secondary' }}>{screenErrorText}</Box>
+        <Box sx={{ fontSize: 18, fontWeight: 600 }}>{notLoaded ? screenLoadErrorTitle : screenErrorTitle}</Box>
+        <Box sx={{ fontSize: 14, color: 'text.secondary' }}>{notLoaded ? screenLoadErrorText : screenErrorText}</Box>
         <Box sx={{ display: 'flex', gap: '12px', mt: '8px' }}>
           {onBack && (
             <Button variant="contained" onClick={onBack}>
