@@ -21,6 +21,20 @@ async function refuseChunk(page: Page, name: string): Promise<RefusedChunk> {
   return chunk;
 }
 
+test('the start code does not arrive: the page says so instead of keeping the splash, and "重新加载" starts the app', async ({ page }, testInfo) => {
+  const chunk = await refuseChunk(page, 'app-start');
+  await page.goto('/');
+  const failure = page.getByRole('alert');
+  await expect(failure).toContainText('砚舟记账无法显示');
+  await expect(failure).toContainText('请检查网络连接后重新加载');
+  await attachShot(page, testInfo, 'code-load-failure', 'start-code-missing');
+
+  chunk.refusing = false;
+  await failure.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 15_000 });
+  await expect(failure).toHaveCount(0);
+});
+
 test('the shell code does not arrive under the splash: said once, not fetched over and over, and "重新加载" brings the shell', async ({ page }, testInfo) => {
   const chunk = await refuseChunk(page, 'shell-screen');
   await page.goto('/');

@@ -17,6 +17,10 @@ import { createBrowserSqlite } from '../platform/sqlite/browser';
 import { ApiClient, ApiService } from '../services/api-service';
 import { defaultServiceSettings } from '../services/settings';
 import { bootSplashId } from '../ui/boot-splash';
+import { showStartFailure } from './start-failure';
+
+/** A failure no screen's boundary holds would leave an empty page: the page says so instead. */
+const rootOptions = { onUncaughtError: showStartFailure };
 
 /** The app itself, on a page that can hold its data. */
 function startApp(root: HTMLElement): void {
@@ -34,7 +38,7 @@ function startApp(root: HTMLElement): void {
   const api = new ApiClient({ settings, preferences });
   ApiService.configure(api);
 
-  createRoot(root).render(
+  createRoot(root, rootOptions).render(
     <StrictMode>
       <TolvaneAccountingApp
         platform={{
@@ -63,13 +67,15 @@ export function start(): void {
   } else {
     // Nothing of the app is created here: no storage is read, cleared or written.
     const port = window.location.port || (window.location.protocol === 'https:' ? '443' : '80');
-    void import('./insecure-page').then(({ InsecurePage }) => {
-      document.getElementById(bootSplashId)?.remove();
-      createRoot(root).render(
-        <StrictMode>
-          <InsecurePage address={window.location.origin} port={port} />
-        </StrictMode>,
-      );
-    });
+    void import('./insecure-page')
+      .then(({ InsecurePage }) => {
+        document.getElementById(bootSplashId)?.remove();
+        createRoot(root, rootOptions).render(
+          <StrictMode>
+            <InsecurePage address={window.location.origin} port={port} />
+          </StrictMode>,
+        );
+      })
+      .catch(showStartFailure);
   }
 }
