@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { RecordEntry } from './page-models/record-entry-page';
 import { attachShot } from './screenshots';
 
 // A first visit: every file comes from the service, through the test's routes (no service worker answers).
@@ -52,4 +53,21 @@ test('the shell code does not arrive under the splash: said once, not fetched ov
   await failure.getByRole('button', { name: '重新加载' }).click();
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 15_000 });
   await expect(failure).toHaveCount(0);
+});
+
+test('a page whose code does not arrive offers 返回; opened again, its code is fetched again', async ({ page }) => {
+  const chunk = await refuseChunk(page, 'login-screen');
+  const flow = new RecordEntry(page);
+  await flow.openShell();
+  // Signed out, the centre button opens the sign-in page.
+  await flow.startEntry();
+  const failure = page.getByTestId('screen-error');
+  await expect(failure).toContainText('页面加载失败');
+  await failure.getByRole('button', { name: '返回' }).click();
+  await expect(failure).toHaveCount(0);
+  await expect(flow.tab('首页')).toBeVisible();
+
+  chunk.refusing = false;
+  await flow.startEntry();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
 });

@@ -25,9 +25,11 @@ const failedLoads = new Set<() => void>();
 
 /**
  * Lets every screen whose code failed to arrive fetch it again when next
- * drawn: what "重新加载" on a page that could not be drawn asks for.
+ * drawn. Called once a failure has reached an error boundary, which then shows
+ * its message instead of the screen, so the next draw is a new try of the
+ * user's ("重新加载", or opening the page again) and not one of React's own.
  */
-export function retryFailedScreenLoads(): void {
+export function forgetFailedScreenLoads(): void {
   for (const forget of failedLoads) forget();
   failedLoads.clear();
 }

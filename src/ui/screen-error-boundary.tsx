@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { Component, Fragment } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
-import { retryFailedScreenLoads, ScreenLoadError } from './lazy-screen';
+import { forgetFailedScreenLoads, ScreenLoadError } from './lazy-screen';
 
 export const screenErrorTitle = '页面出错了';
 export const screenErrorText = '这一页无法显示，其他页面和已保存的数据不受影响。';
@@ -39,11 +39,12 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, Bou
   }
 
   override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
-    // The app writes no log; the page says what happened.
+    // The app writes no log; the page says what happened. Code that did not
+    // arrive is fetched again when the page is next drawn.
+    forgetFailedScreenLoads();
   }
 
   private readonly reload = (): void => {
-    retryFailedScreenLoads();
     this.setState((state) => ({ failed: false, notLoaded: false, generation: state.generation + 1 }));
   };
 
