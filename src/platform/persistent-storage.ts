@@ -38,5 +38,6 @@ export function persistOnFirstOpen(access: SqliteAccess, request: () => Promise<
       return database;
     },
     deleteDatabase: (path) => access.deleteDatabase(path),
+    listDatabases: (directory) => access.listDatabases(directory),
   };
 }

@@ -2,6 +2,7 @@ import * as Comlink from 'comlink';
 import { ConnectionRegistry } from './connection-registry';
 import type { SqliteDriver, SqliteDriverConnection } from './driver';
 import { unpackRows } from './packed-rows';
+import { isJournalPath } from './pool-files';
 import type { SqliteAccess } from './sqlite-access';
 import type { SqliteWorkerApi } from './worker-protocol';
 
@@ -14,6 +15,7 @@ export interface BrowserSqliteOptions {
 
 interface WorkerSide {
   readonly remote: Comlink.Remote<SqliteWorkerApi>;
+  readonly driver: SqliteDriver;
   readonly registry: ConnectionRegistry;
   readonly waitingListeners: Set<() => void>;
   readonly acquiredListeners: Set<() => void>;
@@ -32,24 +34,31 @@ function startWorker(): WorkerSide {
   const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
   const remote = Comlink.wrap<SqliteWorkerApi>(worker);
   let started: Promise<void> | null = null;
+  const driver: SqliteDriver = {
+    async open(path) {
+      await ensureStarted();
+      const handle = await remote.open(path);
+      return {
+        run: (sql, args) => remote.run(handle, sql, args),
+        all: async (sql, args) => unpackRows(await remote.all(handle, sql, args)),
+        inTransaction: () => remote.inTransaction(handle),
+        close: () => remote.close(handle),
+      } satisfies SqliteDriverConnection;
+    },
+    async deleteFile(path) {
+      await ensureStarted();
+      await remote.deleteFile(path);
+    },
+    async listFiles(directory) {
+      await ensureStarted();
+      const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+      return (await remote.fileNames()).filter((path) => path.startsWith(prefix) && !isJournalPath(path));
+    },
+  };
   const side: WorkerSide = {
     remote,
-    registry: new ConnectionRegistry({
-      async open(path) {
-        await ensureStarted();
-        const handle = await remote.open(path);
-        return {
-          run: (sql, args) => remote.run(handle, sql, args),
-          all: async (sql, args) => unpackRows(await remote.all(handle, sql, args)),
-          inTransaction: () => remote.inTransaction(handle),
-          close: () => remote.close(handle),
-        } satisfies SqliteDriverConnection;
-      },
-      async deleteFile(path) {
-        await ensureStarted();
-        await remote.deleteFile(path);
-      },
-    } satisfies SqliteDriver),
+    driver,
+    registry: new ConnectionRegistry(driver),
     waitingListeners: new Set(),
     acquiredListeners: new Set(),
     waiting: false,
@@ -113,5 +122,9 @@ export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteA
     joinPath: (directory, name) => `${directory.replace(/\/+$/, '')}/${name}`,
     openDatabase: (path, openOptions) => side.registry.openDatabase(path, openOptions),
     deleteDatabase: (path) => side.registry.deleteDatabase(path),
+    listDatabases: async (directory) => {
+      const paths = await side.driver.listFiles(directory);
+      return paths.map((path) => path.slice(path.lastIndexOf('/') + 1));
+    },
   } satisfies SqliteAccess;
 }

@@ -24,4 +24,6 @@ export interface SqliteDriver {
   open(path: string): Promise<SqliteDriverConnection>;
   /** Deletes the file and its journals; no error when absent. The file must not be open. */
   deleteFile(path: string): Promise<void>;
+  /** The paths of the database files in `directory`, without their journals and logs. */
+  listFiles(directory: string): Promise<string[]>;
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { readdir, rm } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
 import { ConnectionRegistry } from './connection-registry';
 import type { RunResult, SqliteDriver, SqliteDriverConnection } from './driver';
 import type { SqlArgs, SqliteAccess, SqlRow, SqlValue } from './sqlite-access';
@@ -14,6 +14,8 @@ function bindable(args: SqlArgs): BindValue[] {
 function rowId(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
 }
+
+const journalSuffix = /-(?:journal|wal|shm)$/;
 
 /** One better-sqlite3 connection. It is synchronous; the promises only match the shared interface. */
 function connect(path: string): SqliteDriverConnection {
@@ -49,6 +51,13 @@ const nodeDriver = {
       await rm(`${path}${suffix}`, { force: true });
     }
   },
+  async listFiles(directory) {
+    const entries = await readdir(directory, { withFileTypes: true }).catch((error: unknown) => {
+      if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return [];
+      throw error;
+    });
+    return entries.filter((entry) => entry.isFile() && !journalSuffix.test(entry.name)).map((entry) => join(directory, entry.name));
+  },
 } satisfies SqliteDriver;
 
 /** SQLite on real files in `directory`, through better-sqlite3 (tests and tools). */
@@ -59,5 +68,6 @@ export function createNodeSqlite(directory: string): SqliteAccess {
     joinPath: (dir, name) => join(dir, name),
     openDatabase: (path, options) => registry.openDatabase(resolve(path), options),
     deleteDatabase: (path) => registry.deleteDatabase(resolve(path)),
+    listDatabases: async (dir) => (await nodeDriver.listFiles(resolve(dir))).map((path) => basename(path)),
   } satisfies SqliteAccess;
 }

@@ -85,4 +85,6 @@ export interface SqliteAccess {
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase>;
   /** Closes the path's connection if one is open, then deletes the file; no error when it does not exist. */
   deleteDatabase(path: string): Promise<void>;
+  /** The names of the database files in `directory` (their journals and logs left out). */
+  listDatabases(directory: string): Promise<string[]>;
 }

@@ -351,6 +351,9 @@ function tuneConnection(db: Database): void {
   for (const pragma of connectionPragmas) db.exec(pragma);
 }
 
+/** Free files the pool keeps beyond those in use when a new database is opened: its log and a journal. */
+const poolHeadroom = 3;
+
 async function currentStorage(): Promise<Storage> {
   return installStorage();
 }
@@ -372,6 +375,8 @@ const api = {
   open: (path) =>
     serial(async () => {
       const { pool } = await currentStorage();
+      // Every store is a file of the pool, its log another: room for a new one and its log, made before SQLite asks.
+      if (!pool.getFileNames().includes(path)) await pool.reserveMinimumCapacity(pool.getFileCount() + poolHeadroom);
       const db = new pool.OpfsSAHPoolDb(path);
       tuneConnection(db);
       const handle = nextHandle++;
@@ -429,6 +434,11 @@ const api = {
       pool.unlink(`${path}-wal`);
       pool.unlink(`${path}-journal`);
       pool.unlink(path);
+    }),
+  fileNames: () =>
+    serial(async () => {
+      const { pool } = await currentStorage();
+      return pool.getFileNames();
     }),
 } satisfies SqliteWorkerApi;
 

@@ -53,4 +53,6 @@ export interface SqliteWorkerApi {
   close(handle: number): Promise<void>;
   /** Deletes the file and its journal from the pool; no error when absent. */
   deleteFile(path: string): Promise<void>;
+  /** The paths of every file the pool holds, journals and logs included. */
+  fileNames(): Promise<string[]>;
 }
