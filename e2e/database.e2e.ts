@@ -96,6 +96,7 @@ test('clearAllData leaves a fresh file with only the four default accounts', asy
       { name: 'import_sources' },
       { name: 'imports' },
       { name: 'pending_uploads' },
+      { name: 'store_marks' },
       { name: 'sync_conflicts' },
       { name: 'sync_cursors' },
       { name: 'sync_rereads' },
@@ -137,4 +138,41 @@ test('a second tab waits for the first and says so, then takes over when it clos
   await first.close();
   await expect(second.locator('#lock')).toHaveAttribute('data-state', 'held');
   expect(await second.evaluate(() => window.databaseHarness!.entries(2025, 3))).toEqual([{ ...lunch, id: 1 }]);
+});
+
+test('each user has a store file of their own; the pool can be read without SQLite, and the reset deletes every store', async ({ page }) => {
+  const poolPaths = async (): Promise<string[] | null> => {
+    await page.goto(`${process.env.E2E_HARNESS_URL ?? ''}/e2e/harness/pool-files.html`);
+    await page.waitForFunction(() => window.poolFilesHarness !== undefined);
+    // The closed page's worker lets go of the files a moment after it is gone.
+    let paths: string[] | null = null;
+    await expect.poll(async () => (paths = await page.evaluate(() => window.poolFilesHarness!.storedPoolPaths())) !== null).toBe(true);
+    return paths === null ? null : [...(paths as string[])].sort();
+  };
+
+  await openHarness(page);
+  await page.evaluate((entry) => window.databaseHarness!.insertEntry(entry), lunch);
+  // More stores, each with its log, than the pool holds files at first.
+  const users = ['alice', 'bob', 'carol', 'dave', '张三'];
+  for (const user of users) {
+    await page.evaluate((owner) => window.databaseHarness!.switchTo(owner), user);
+    await page.evaluate((entry) => window.databaseHarness!.insertEntry({ ...entry, note: 'mine' }), lunch);
+  }
+  expect(await page.evaluate(() => window.databaseHarness!.entries(2025, 3))).toEqual([{ ...lunch, id: 1, note: 'mine' }]);
+  await page.evaluate(() => window.databaseHarness!.switchTo(null));
+  expect(await page.evaluate(() => window.databaseHarness!.entries(2025, 3))).toEqual([{ ...lunch, id: 1 }]);
+  expect(await page.evaluate(() => window.databaseHarness!.anyStoreExists())).toBe(true);
+
+  const stored = await poolPaths();
+  expect(stored).toHaveLength(users.length + 1);
+  expect(stored).toContain('/tolvane_accounting.db');
+  expect(stored).toContain('/tolvane_accounting.user.u-alice.db');
+  expect(stored?.filter((path) => path.startsWith('/tolvane_accounting.user.h-'))).toHaveLength(1);
+
+  await openHarness(page);
+  // The page's first drawing has opened the signed-out store; the reset comes after it.
+  await expect(page.locator('#accounts li')).toHaveCount(4);
+  await page.evaluate(() => window.databaseHarness!.clearAllData());
+  expect(await page.evaluate(() => window.databaseHarness!.anyStoreExists())).toBe(false);
+  expect(await poolPaths()).toEqual([]);
 });

@@ -105,6 +105,13 @@ const harness = {
   async clearAllData(): Promise<void> {
     await helper.clearAllData();
   },
+  /** Makes `owner`'s store (null: the signed-out one) the one the helper reads and writes. */
+  async switchTo(owner: string | null): Promise<void> {
+    await helper.stores.switchTo(owner);
+  },
+  async anyStoreExists(): Promise<boolean> {
+    return helper.stores.anyStoreExists();
+  },
   draw,
 };
 

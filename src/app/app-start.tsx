@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TolvaneAccountingApp } from './app';
 import { DatabaseHelper } from '../database/database-helper';
+import { LocalStores } from '../database/local-stores';
+import { splitEarlierFile } from '../database/store-split';
 import { systemClock } from '../platform/clock';
 import { SnackbarMessenger } from '../ui/messenger-host';
 import { Navigator } from '../platform/navigator';
@@ -16,6 +18,7 @@ import { registerServiceWorker } from '../platform/service-worker';
 import { createBrowserSqlite } from '../platform/sqlite/browser';
 import { ApiClient, ApiService } from '../services/api-service';
 import { defaultServiceSettings } from '../services/settings';
+import { currentUserKey } from '../services/signed-in-user';
 import { bootSplashId } from '../ui/boot-splash';
 import { showStartFailure } from './start-failure';
 
@@ -30,8 +33,9 @@ function startApp(root: HTMLElement): void {
 
   const preferences = new LocalStoragePreferences();
   const otherTab = new OtherTabNotice();
+  const access = persistOnFirstOpen(createBrowserSqlite({ onWaitingForLock: () => otherTab.show(), onLockAcquired: () => otherTab.hide() }));
   DatabaseHelper.setDefaultAccess(
-    persistOnFirstOpen(createBrowserSqlite({ onWaitingForLock: () => otherTab.show(), onLockAcquired: () => otherTab.hide() })),
+    new LocalStores(access, { signedInUser: () => preferences.getString(currentUserKey), prepare: splitEarlierFile }),
   );
   const settings = defaultServiceSettings();
   // One client: the services context hands it to the screens, and the static ApiService speaks through the same one.

@@ -76,6 +76,7 @@ const currentTables = [
   'import_sources',
   'imports',
   'pending_uploads',
+  'store_marks',
   'sync_conflicts',
   'sync_cursors',
   'sync_rereads',
@@ -189,7 +190,7 @@ describe('an existing file', () => {
 
     expect(await helper.getAccounts()).toEqual([new Account({ id: 7, name: '只有一个', balance: 1, icon: '💳' })]);
     const after = raw();
-    expect(tablesOf(after)).toEqual(['accounts', 'budgets', 'pending_uploads', 'transactions', 'uploaded_entries']);
+    expect(tablesOf(after)).toEqual(['accounts', 'budgets', 'pending_uploads', 'store_marks', 'transactions', 'uploaded_entries']);
     after.close();
   });
 
@@ -480,6 +481,7 @@ describe('the month index', () => {
       { name: 'imports' },
       { name: 'pending_uploads' },
       { name: 'sqlite_sequence' },
+      { name: 'store_marks' },
       { name: 'sync_conflicts' },
       { name: 'sync_cursors' },
       { name: 'sync_rereads' },

@@ -3,17 +3,8 @@ import { Budget } from '../models/budget';
 import type { EntryType } from '../models/money';
 import { Transaction } from '../models/transaction';
 import type { SqliteAccess, SqliteDatabase, SqliteExecutor, SqlQueryOptions, SqlRow } from '../platform/sqlite/sqlite-access';
-import {
-  createSchema,
-  databaseFileName,
-  monthIndex,
-  monthStatementPragmas,
-  retiredIndexes,
-  schemaVersion,
-  upgradeSchema,
-  uploadQueueColumns,
-  uploadQueueTables,
-} from './schema';
+import { LocalStores } from './local-stores';
+import type { StoreLease } from './local-stores';
 
 /** The LIKE pattern of a month's "yyyy-MM-dd" dates: 2025, 3 gives "2025-03-%". */
 export function monthPattern(year: number, month: number): string {
@@ -46,145 +37,90 @@ function integerColumn(row: SqlRow, column: string): number {
   return value;
 }
 
+async function monthExpenses(db: SqliteExecutor, year: number, month: number): Promise<number> {
+  const rows = await db.rawQuery('SELECT COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ?', [
+    monthPattern(year, month),
+    'expense',
+  ]);
+  return numberColumn(rows[0], 't');
+}
+
 /**
- * The single owner of the local database file and all its queries. It opens
- * the file on first use and keeps the one connection until `clearAllData`.
- * Errors are not caught here: they reach the caller.
+ * The local database's queries, on the store of whoever is signed in (see
+ * `LocalStores`): each operation asks for the current store when it runs and
+ * holds it until it ends, so a switch of stores never splits one. Errors are
+ * not caught here: they reach the caller.
  */
 export class DatabaseHelper {
-  static #defaultAccess: SqliteAccess | null = null;
+  static #defaultStores: LocalStores | null = null;
   private static _instance: DatabaseHelper | null = null;
 
-  /** The access the process-wide helper is built from; set once at start-up. */
-  static setDefaultAccess(access: SqliteAccess): void {
-    DatabaseHelper.#defaultAccess = access;
+  /** The stores the process-wide helper is built over; set once at start-up. */
+  static setDefaultAccess(access: SqliteAccess | LocalStores): void {
+    DatabaseHelper.#defaultStores = access instanceof LocalStores ? access : new LocalStores(access);
   }
 
   /** The process-wide helper. */
   static get instance(): DatabaseHelper {
     if (!DatabaseHelper._instance) {
-      const access = DatabaseHelper.#defaultAccess;
-      if (!access) throw new Error('DatabaseHelper.setDefaultAccess must be called before DatabaseHelper.instance');
-      DatabaseHelper._instance = new DatabaseHelper(access);
+      const stores = DatabaseHelper.#defaultStores;
+      if (!stores) throw new Error('DatabaseHelper.setDefaultAccess must be called before DatabaseHelper.instance');
+      DatabaseHelper._instance = new DatabaseHelper(stores);
     }
     return DatabaseHelper._instance;
   }
 
-  private readonly access: SqliteAccess;
-  #connection: Promise<SqliteDatabase> | null = null;
-  /** The connection `#connection` resolved to, once it has. */
-  #opened: SqliteDatabase | null = null;
-  /** The `clearAllData` under way; opens wait for it, so they never meet the file being deleted. */
-  #clearing: Promise<void> | null = null;
+  /** The phone's stores: switched at sign-in and sign-out. */
+  readonly stores: LocalStores;
 
-  constructor(access: SqliteAccess) {
-    this.access = access;
+  /** Over `stores`, or over the signed-out store alone of a bare access (tests and tools). */
+  constructor(stores: SqliteAccess | LocalStores) {
+    this.stores = stores instanceof LocalStores ? stores : new LocalStores(stores);
   }
 
   /**
-   * The open connection, opening the file on first use. A failed open is
-   * forgotten, so the next use tries again; so is a connection that was closed
-   * from outside.
+   * The current store's connection, opening its file on first use. For one
+   * statement or transaction: work of several steps takes `withStore`.
    */
   get database(): Promise<SqliteDatabase> {
-    if (this.#opened && !this.#opened.isOpen) {
-      this.#connection = null;
-      this.#opened = null;
-    }
-    if (!this.#connection) {
-      const clearing = this.#clearing;
-      const opening = (async () => {
-        if (clearing) await clearing.catch(() => undefined);
-        return this._initDatabase();
-      })();
-      this.#connection = opening;
-      opening.then(
-        (db) => {
-          if (this.#connection === opening) this.#opened = db;
-        },
-        () => {
-          if (this.#connection === opening) this.#connection = null;
-        },
-      );
-    }
-    return this.#connection;
+    return this.stores.database();
   }
 
-  async #databasePath(): Promise<string> {
-    const directory = await this.access.getDatabasesPath();
-    return this.access.joinPath(directory, databaseFileName);
+  /** Runs `work` on the current store, which stays its store until it ends (see `LocalStores.lease`). */
+  withStore<T>(work: (lease: StoreLease) => Promise<T>): Promise<T> {
+    return this.stores.lease(work);
   }
 
-  private async _initDatabase(): Promise<SqliteDatabase> {
-    const path = await this.#databasePath();
-    const db = await this.access.openDatabase(path, {
-      version: schemaVersion,
-      onCreate: (created) => createSchema(created),
-      onUpgrade: (upgraded, oldVersion, newVersion) => upgradeSchema(upgraded, oldVersion, newVersion),
-    });
-    for (const pragma of monthStatementPragmas) await db.execute(pragma);
-    // Only speed depends on them: a file that cannot take the index (full storage) still opens.
-    try {
-      for (const drop of retiredIndexes) await db.execute(drop);
-      await db.execute(monthIndex);
-    } catch {
-      // The month statements read every entry instead.
-    }
-    for (const table of uploadQueueTables) await db.execute(table);
-    for (const { table, column, definition } of uploadQueueColumns) {
-      const columns = await db.rawQuery(`PRAGMA table_info(${table})`);
-      if (!columns.some((row) => row['name'] === column)) await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
-    return db;
+  async #use<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    return this.stores.lease(async (lease) => work(await lease.database()));
   }
 
   /**
-   * Closes the connection if one is held (or being opened), then deletes the
-   * file. Uses of `database` meanwhile wait for it and then open a fresh file.
+   * Deletes every store, each user's and the signed-out one (the start-up
+   * version reset). Uses meanwhile wait for it and then open a fresh
+   * signed-out store.
    */
   async clearAllData(): Promise<void> {
-    const previous = this.#clearing;
-    // Taken now, before waiting: an open started later waits for this clear, so must not be awaited by it.
-    const held = this.#connection;
-    this.#connection = null;
-    this.#opened = null;
-    const clearing = (async () => {
-      if (previous) await previous.catch(() => undefined);
-      if (held) {
-        let db: SqliteDatabase | null = null;
-        try {
-          db = await held;
-        } catch {
-          // An open that failed holds no connection; there is nothing to close.
-        }
-        if (db) await db.close();
-      }
-      await this.access.deleteDatabase(await this.#databasePath());
-    })();
-    this.#clearing = clearing;
-    try {
-      await clearing;
-    } finally {
-      if (this.#clearing === clearing) this.#clearing = null;
-    }
+    await this.stores.deleteAll();
   }
 
-  async getTransactions(year: number, month: number): Promise<Transaction[]> {
-    const db = await this.database;
-    const rows = await db.query('transactions', monthEntriesQuery(year, month));
-    return rows.map((row) => Transaction.fromMap(row));
+  getTransactions(year: number, month: number): Promise<Transaction[]> {
+    return this.#use(async (db) => {
+      const rows = await db.query('transactions', monthEntriesQuery(year, month));
+      return rows.map((row) => Transaction.fromMap(row));
+    });
   }
 
   /** Every entry of the file, newest first like a month's list: latest day first, then latest inserted. */
-  async getAllTransactions(): Promise<Transaction[]> {
-    const db = await this.database;
-    const rows = await db.query('transactions', { orderBy: 'date DESC, id DESC' });
-    return rows.map((row) => Transaction.fromMap(row));
+  getAllTransactions(): Promise<Transaction[]> {
+    return this.#use(async (db) => {
+      const rows = await db.query('transactions', { orderBy: 'date DESC, id DESC' });
+      return rows.map((row) => Transaction.fromMap(row));
+    });
   }
 
-  async insertTransaction(transaction: Transaction): Promise<number> {
-    const db = await this.database;
-    return db.insert('transactions', transaction.toMap());
+  insertTransaction(transaction: Transaction): Promise<number> {
+    return this.#use((db) => db.insert('transactions', transaction.toMap()));
   }
 
   /**
@@ -192,109 +128,107 @@ export class DatabaseHelper {
    * own value), where "id = ?"; the number of rows changed. An entry without
    * identifier matches none and gives 0.
    */
-  async updateTransaction(transaction: Transaction): Promise<number> {
-    const db = await this.database;
-    return db.update('transactions', transaction.toMap(), { where: 'id = ?', whereArgs: [transaction.id] });
+  updateTransaction(transaction: Transaction): Promise<number> {
+    return this.#use((db) => db.update('transactions', transaction.toMap(), { where: 'id = ?', whereArgs: [transaction.id] }));
   }
 
   /** Deletes the entry with identifier `id`; the number of rows deleted (0 when there was none). */
-  async deleteTransaction(id: number): Promise<number> {
-    const db = await this.database;
-    return db.delete('transactions', { where: 'id = ?', whereArgs: [id] });
+  deleteTransaction(id: number): Promise<number> {
+    return this.#use((db) => db.delete('transactions', { where: 'id = ?', whereArgs: [id] }));
   }
 
-  async getMonthlyStats(year: number, month: number): Promise<{ income: number; expense: number }> {
-    const db = await this.database;
-    const rows = await db.rawQuery(
-      'SELECT type, COALESCE(SUM(amount),0) as total FROM transactions WHERE date LIKE ? GROUP BY type',
-      [monthPattern(year, month)],
-    );
-    let income = 0;
-    let expense = 0;
-    for (const row of rows) {
-      if (row.type === 'income') income = numberColumn(row, 'total');
-      else if (row.type === 'expense') expense = numberColumn(row, 'total');
-    }
-    return { income, expense };
-  }
-
-  async getDailyTotals(year: number, month: number, type: EntryType): Promise<Map<string, number>> {
-    const db = await this.database;
-    const rows = await db.rawQuery(
-      'SELECT date, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY date ORDER BY date',
-      [monthPattern(year, month), type],
-    );
-    return new Map(rows.map((row) => [textColumn(row, 'date'), numberColumn(row, 't')]));
-  }
-
-  async getCategoryTotals(year: number, month: number, type: EntryType): Promise<Map<number, number>> {
-    const db = await this.database;
-    const rows = await db.rawQuery(
-      'SELECT category_id, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY category_id',
-      [monthPattern(year, month), type],
-    );
-    return new Map(rows.map((row) => [integerColumn(row, 'category_id'), numberColumn(row, 't')]));
-  }
-
-  /** The expense sum of the month; income never counts. */
-  async getMonthTotal(year: number, month: number): Promise<number> {
-    const db = await this.database;
-    const rows = await db.rawQuery(
-      'SELECT COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ?',
-      [monthPattern(year, month), 'expense'],
-    );
-    return numberColumn(rows[0], 't');
-  }
-
-  /** The month's budget with its spent sum computed from the entries; the stored "spent" is not used. */
-  async getBudget(year: number, month: number): Promise<Budget | null> {
-    const db = await this.database;
-    const rows = await db.query('budgets', { where: 'year = ? AND month = ?', whereArgs: [year, month] });
-    const first = rows[0];
-    if (!first) return null;
-    const stored = Budget.fromMap(first);
-    const spent = await this.getMonthTotal(year, month);
-    return new Budget({ id: stored.id, year: stored.year, month: stored.month, amount: stored.amount, spent });
-  }
-
-  /** Sets the month's amount. Look-up and write share one transaction, so a month never gets two rows. */
-  async setBudget(year: number, month: number, amount: number): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn: SqliteExecutor) => {
-      const condition = { where: 'year = ? AND month = ?', whereArgs: [year, month] };
-      const rows = await txn.query('budgets', condition);
-      if (rows.length > 0) {
-        await txn.update('budgets', { amount }, condition);
-      } else {
-        await txn.insert('budgets', new Budget({ id: null, year, month, amount, spent: 0 }).toMap());
+  getMonthlyStats(year: number, month: number): Promise<{ income: number; expense: number }> {
+    return this.#use(async (db) => {
+      const rows = await db.rawQuery(
+        'SELECT type, COALESCE(SUM(amount),0) as total FROM transactions WHERE date LIKE ? GROUP BY type',
+        [monthPattern(year, month)],
+      );
+      let income = 0;
+      let expense = 0;
+      for (const row of rows) {
+        if (row.type === 'income') income = numberColumn(row, 'total');
+        else if (row.type === 'expense') expense = numberColumn(row, 'total');
       }
+      return { income, expense };
     });
   }
 
-  async deleteBudget(year: number, month: number): Promise<void> {
-    const db = await this.database;
-    await db.delete('budgets', { where: 'year = ? AND month = ?', whereArgs: [year, month] });
+  getDailyTotals(year: number, month: number, type: EntryType): Promise<Map<string, number>> {
+    return this.#use(async (db) => {
+      const rows = await db.rawQuery(
+        'SELECT date, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY date ORDER BY date',
+        [monthPattern(year, month), type],
+      );
+      return new Map(rows.map((row) => [textColumn(row, 'date'), numberColumn(row, 't')]));
+    });
   }
 
-  async getAccounts(): Promise<Account[]> {
-    const db = await this.database;
-    const rows = await db.query('accounts');
-    return rows.map((row) => Account.fromMap(row));
+  getCategoryTotals(year: number, month: number, type: EntryType): Promise<Map<number, number>> {
+    return this.#use(async (db) => {
+      const rows = await db.rawQuery(
+        'SELECT category_id, COALESCE(SUM(amount),0) as t FROM transactions WHERE date LIKE ? AND type = ? GROUP BY category_id',
+        [monthPattern(year, month), type],
+      );
+      return new Map(rows.map((row) => [integerColumn(row, 'category_id'), numberColumn(row, 't')]));
+    });
   }
 
-  async insertAccount(account: Account): Promise<number> {
-    const db = await this.database;
-    return db.insert('accounts', account.toMap());
+  /** The expense sum of the month; income never counts. */
+  getMonthTotal(year: number, month: number): Promise<number> {
+    return this.#use((db) => monthExpenses(db, year, month));
+  }
+
+  /** The month's budget with its spent sum computed from the entries; the stored "spent" is not used. */
+  getBudget(year: number, month: number): Promise<Budget | null> {
+    return this.#use(async (db) => {
+      const rows = await db.query('budgets', { where: 'year = ? AND month = ?', whereArgs: [year, month] });
+      const first = rows[0];
+      if (!first) return null;
+      const stored = Budget.fromMap(first);
+      const spent = await monthExpenses(db, year, month);
+      return new Budget({ id: stored.id, year: stored.year, month: stored.month, amount: stored.amount, spent });
+    });
+  }
+
+  /** Sets the month's amount. Look-up and write share one transaction, so a month never gets two rows. */
+  setBudget(year: number, month: number, amount: number): Promise<void> {
+    return this.#use(async (db) => {
+      await db.transaction(async (txn: SqliteExecutor) => {
+        const condition = { where: 'year = ? AND month = ?', whereArgs: [year, month] };
+        const rows = await txn.query('budgets', condition);
+        if (rows.length > 0) {
+          await txn.update('budgets', { amount }, condition);
+        } else {
+          await txn.insert('budgets', new Budget({ id: null, year, month, amount, spent: 0 }).toMap());
+        }
+      });
+    });
+  }
+
+  deleteBudget(year: number, month: number): Promise<void> {
+    return this.#use(async (db) => {
+      await db.delete('budgets', { where: 'year = ? AND month = ?', whereArgs: [year, month] });
+    });
+  }
+
+  getAccounts(): Promise<Account[]> {
+    return this.#use(async (db) => {
+      const rows = await db.query('accounts');
+      return rows.map((row) => Account.fromMap(row));
+    });
+  }
+
+  insertAccount(account: Account): Promise<number> {
+    return this.#use((db) => db.insert('accounts', account.toMap()));
   }
 
   /** Rewrites the account's row; an account without identifier matches none and gives 0. */
-  async updateAccount(account: Account): Promise<number> {
-    const db = await this.database;
-    return db.update('accounts', account.toMap(), { where: 'id = ?', whereArgs: [account.id] });
+  updateAccount(account: Account): Promise<number> {
+    return this.#use((db) => db.update('accounts', account.toMap(), { where: 'id = ?', whereArgs: [account.id] }));
   }
 
-  async deleteAccount(id: number): Promise<void> {
-    const db = await this.database;
-    await db.delete('accounts', { where: 'id = ?', whereArgs: [id] });
-  }
-}
+  deleteAccount(id: number): Promise<void> {
+    return this.#use(async (db) => {
+      await db.delete('accounts', { where: 'id = ?', whereArgs: [id] });
+    });
+  }}

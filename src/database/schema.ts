@@ -192,3 +192,14 @@ export const uploadQueueTables = [
 export const uploadQueueColumns = [
   { table: 'pending_uploads', column: 'may_be_stored', definition: 'INTEGER NOT NULL DEFAULT 1' },
 ] as const;
+
+/**
+ * Facts about the store itself, made at open like the queue's tables: whether
+ * a user's store has received its part of the single file of earlier builds,
+ * and whether its user has answered the question about the signed-out
+ * store's entries.
+ */
+export const storeMarksTable = `CREATE TABLE IF NOT EXISTS store_marks (
+  mark TEXT PRIMARY KEY,
+  value TEXT NOT NULL DEFAULT ''
+)`;

@@ -45,8 +45,21 @@ export type EntryChange =
  */
 export type ChangeOutcome = { kind: 'sent' } | { kind: 'queued' } | { kind: 'local' } | { kind: 'conflict' } | { kind: 'refused'; message: unknown };
 
+/** The queue of one store, for one piece of the queue's work. */
+export interface QueueStore {
+  readonly pending: PendingUploads;
+  /** Aborted when the phone switches to another store: a drain stops at its next step. */
+  readonly signal?: AbortSignal;
+}
+
 export interface UploadQueueServices {
+  /** The queue's tables when the queue has one store only (and no `store`). */
   pending: PendingUploads;
+  /**
+   * Runs a piece of the queue's work on the current store's queue, which stays
+   * that store's until the work ends; absent, everything uses `pending`.
+   */
+  store?: <T>(work: (store: QueueStore) => Promise<T>) => Promise<T>;
   api: Pick<ServiceApi, 'getToken' | 'uploadTransaction' | 'uploadTransactions' | 'updateTransaction' | 'deleteTransaction'>;
   preferences: Preferences;
   messenger: Messenger;
@@ -128,24 +141,26 @@ export class UploadQueue {
    * After an upload of a new entry: links it when it was stored, queues it
    * when another try may succeed. Entries the service refused stay local only.
    */
-  async afterUpload(args: {
-    outcome: UploadOutcome;
-    idempotencyKey: string;
-    transactionId: number;
-    entry: TransactionUpload;
-  }): Promise<void> {
-    const { outcome, idempotencyKey, transactionId, entry } = args;
-    const userName = await this.#currentUser();
-    if (userName === null) return;
-    if (outcome.kind === 'stored') {
-      if (typeof outcome.id === 'number') await this.#services.pending.link(transactionId, userName, outcome.id, createdVersion(outcome));
-      return;
-    }
-    if (outcome.kind === 'retry') {
-      const { mayBeStored } = outcome;
-      await this.#services.pending.add({ userName, kind: 'create', idempotencyKey, transactionId, entry, mayBeStored });
-      if (outcome.status === 401) this.#refusedToken = await this.#services.api.getToken();
-    }
+  afterUpload(args: { outcome: UploadOutcome; idempotencyKey: string; transactionId: number; entry: TransactionUpload }): Promise<void> {
+    return this.#inStore(async ({ pending }) => {
+      const { outcome, idempotencyKey, transactionId, entry } = args;
+      const userName = await this.#currentUser();
+      if (userName === null) return;
+      if (outcome.kind === 'stored') {
+        if (typeof outcome.id === 'number') await pending.link(transactionId, userName, outcome.id, createdVersion(outcome));
+        return;
+      }
+      if (outcome.kind === 'retry') {
+        const { mayBeStored } = outcome;
+        await pending.add({ userName, kind: 'create', idempotencyKey, transactionId, entry, mayBeStored });
+        if (outcome.status === 401) this.#refusedToken = await this.#services.api.getToken();
+      }
+    });
+  }
+
+  #inStore<T>(work: (store: QueueStore) => Promise<T>): Promise<T> {
+    const { store, pending } = this.#services;
+    return store ? store(work) : work({ pending });
   }
 
   /** Tells the month views that entries changed on this phone, so they read again. */
@@ -153,15 +168,22 @@ export class UploadQueue {
     this.#listeners.notify();
   }
 
+  /** How many changes wait in `userName`'s queue on the current store. */
+  waitingFor(userName: string): Promise<number> {
+    return this.#inStore(({ pending }) => pending.count(userName));
+  }
+
   /** The service's id of local entry `transactionId`, when its upload went up. */
   serviceIdOf(transactionId: number): Promise<number | null> {
-    return this.#services.pending.serviceIdOf(transactionId);
+    return this.#inStore(({ pending }) => pending.serviceIdOf(transactionId));
   }
 
   /** The local copy of the signed-in user's service entry `serviceId`, when it was recorded on this phone. */
-  async localCopyOf(serviceId: number): Promise<number | null> {
-    const userName = await this.#currentUser();
-    return userName === null ? null : this.#services.pending.transactionIdOf(userName, serviceId);
+  localCopyOf(serviceId: number): Promise<number | null> {
+    return this.#inStore(async ({ pending }) => {
+      const userName = await this.#currentUser();
+      return userName === null ? null : pending.transactionIdOf(userName, serviceId);
+    });
   }
 
   /**
@@ -174,8 +196,12 @@ export class UploadQueue {
    * never reached the service calls that upload off instead: the service
    * never hears of the entry.
    */
-  async sendChange(change: EntryChange): Promise<ChangeOutcome> {
-    const { pending, api } = this.#services;
+  sendChange(change: EntryChange): Promise<ChangeOutcome> {
+    return this.#inStore((store) => this.#sendChange(change, store.pending));
+  }
+
+  async #sendChange(change: EntryChange, pending: PendingUploads): Promise<ChangeOutcome> {
+    const { api } = this.#services;
     const { transactionId } = change;
     if (change.kind === 'delete' && transactionId !== null && (await pending.cancelUnsent(transactionId))) return { kind: 'local' };
     const serviceId = change.serviceId ?? (transactionId === null ? null : await pending.serviceIdOf(transactionId));
@@ -188,8 +214,8 @@ export class UploadQueue {
     const token = await api.getToken();
     const signedIn = (await this.#currentUser()) === owner && !!token && token !== this.#refusedToken;
     if (!waiting && serviceId !== null && signedIn) {
-      const result = await this.#sendOne(change.kind, serviceId, transactionId, change.kind === 'update' ? change.entry : null);
-      const settled = await this.#settleChange(result, { id: null, owner, kind: change.kind, transactionId });
+      const result = await this.#sendOne(pending, change.kind, serviceId, transactionId, change.kind === 'update' ? change.entry : null);
+      const settled = await this.#settleChange(pending, result, { id: null, owner, kind: change.kind, transactionId });
       if (settled === 'sent' || settled === 'conflict') return { kind: settled };
       if (settled === 'refused' && !result.success) return { kind: 'refused', message: result.message };
       if (!result.success && result.status === 401) this.#refusedToken = token;
@@ -220,7 +246,7 @@ export class UploadQueue {
       let sent = 0;
       do {
         this.#again = false;
-        sent += await this.#pass().catch(() => 0);
+        sent += await this.#inStore((store) => this.#pass(store)).catch(() => 0);
       } while (this.#again);
       return sent;
     })();
@@ -237,8 +263,9 @@ export class UploadQueue {
     return running;
   }
 
-  async #pass(): Promise<number> {
-    const { api, pending, messenger } = this.#services;
+  async #pass(store: QueueStore): Promise<number> {
+    const { api, messenger } = this.#services;
+    const { pending, signal } = store;
     const token = await api.getToken();
     if (!token || token === this.#refusedToken) return 0;
     const userName = await this.#currentUser();
@@ -246,13 +273,15 @@ export class UploadQueue {
     // Counted by entry: an entry recorded, changed and removed offline is one record synced.
     const entries = new Set<string>();
     for (;;) {
+      // Another store became current: what is left waits for its user's next drain.
+      if (signal?.aborted) return entries.size;
       const next = await pending.oldest(userName);
       if (!next) return entries.size;
       const entryKey = next.transactionId !== null ? `t${String(next.transactionId)}` : `s${String(next.serviceId)}`;
       if (next.kind === 'create') {
         const run = await pending.leadingCreates(userName, BATCH_SIZE);
         if (run.length > 1) {
-          const batch = await this.#sendBatch(run, userName, token);
+          const batch = await this.#sendBatch(run, userName, token, pending);
           for (const key of batch.stored) entries.add(key);
           if (batch.stop) return entries.size;
           continue;
@@ -272,7 +301,7 @@ export class UploadQueue {
           messenger.show(refusedMessage(next.entry, outcome.message), refusedMessageMs);
         } else {
           if (outcome.status === 401) this.#refusedToken = token;
-          if (!next.mayBeStored && !outcome.mayBeStored) await this.#unsentAgain(next.id, next.transactionId);
+          if (!next.mayBeStored && !outcome.mayBeStored) await this.#unsentAgain(next.id, next.transactionId, pending);
           return entries.size;
         }
         continue;
@@ -283,8 +312,8 @@ export class UploadQueue {
         await pending.remove(next.id);
         continue;
       }
-      const result = await this.#sendOne(next.kind, serviceId, next.transactionId, next.entry);
-      const settled = await this.#settleChange(result, { id: next.id, owner: userName, kind: next.kind, transactionId: next.transactionId });
+      const result = await this.#sendOne(pending, next.kind, serviceId, next.transactionId, next.entry);
+      const settled = await this.#settleChange(pending, result, { id: next.id, owner: userName, kind: next.kind, transactionId: next.transactionId });
       if (settled === 'sent') {
         entries.add(entryKey);
       } else if (settled === 'conflict') {
@@ -300,8 +329,8 @@ export class UploadQueue {
   }
 
   /** Sends one change or removal, at the version the phone last saw of the entry when it knows one. */
-  async #sendOne(kind: 'update' | 'delete', serviceId: number, transactionId: number | null, entry: TransactionUpload | null) {
-    const { api, pending } = this.#services;
+  async #sendOne(pending: PendingUploads, kind: 'update' | 'delete', serviceId: number, transactionId: number | null, entry: TransactionUpload | null) {
+    const { api } = this.#services;
     const version = (transactionId === null ? null : await pending.versionOf(transactionId)) ?? undefined;
     return kind === 'update' && entry ? api.updateTransaction(serviceId, entry, version) : api.deleteTransaction(serviceId, version);
   }
@@ -314,10 +343,10 @@ export class UploadQueue {
    * "retry" when another try may succeed, "refused" when none will.
    */
   async #settleChange(
+    pending: PendingUploads,
     result: EntryChangeResult,
     change: { id: number | null; owner: string; kind: 'update' | 'delete'; transactionId: number | null },
   ): Promise<'sent' | 'conflict' | 'retry' | 'refused'> {
-    const { pending } = this.#services;
     const { id, owner, kind, transactionId } = change;
     if (result.success || (kind === 'delete' && result.status === 404)) {
       if (transactionId !== null) {
@@ -353,8 +382,9 @@ export class UploadQueue {
     run: readonly Extract<PendingUpload, { kind: 'create' }>[],
     userName: string,
     token: string,
+    pending: PendingUploads,
   ): Promise<{ stored: string[]; stop: boolean }> {
-    const { api, pending, messenger } = this.#services;
+    const { api, messenger } = this.#services;
     // Marked first, as for a single upload: a removal meanwhile waits behind the try instead of calling it off.
     const queued = await pending.markAllMayBeStored(run.filter((upload) => !upload.mayBeStored).map((upload) => upload.id));
     const sending = run.filter((upload) => upload.mayBeStored || queued.has(upload.id));
@@ -380,7 +410,7 @@ export class UploadQueue {
       } else {
         stop = true;
         if (outcome.status === 401) this.#refusedToken = token;
-        if (!upload.mayBeStored && !outcome.mayBeStored) await this.#unsentAgain(upload.id, upload.transactionId);
+        if (!upload.mayBeStored && !outcome.mayBeStored) await this.#unsentAgain(upload.id, upload.transactionId, pending);
       }
     }
     // Linked before they leave the queue, so a change made meanwhile always finds one or the other.
@@ -392,8 +422,7 @@ export class UploadQueue {
    * After a try of an upload that surely did not reach the service: it can be
    * called off again, and is, when the entry was removed during the try.
    */
-  async #unsentAgain(id: number, transactionId: number | null): Promise<void> {
-    const { pending } = this.#services;
+  async #unsentAgain(id: number, transactionId: number | null, pending: PendingUploads): Promise<void> {
     await pending.markUnsent(id);
     if (transactionId !== null && (await pending.hasWaitingDelete(transactionId))) await pending.cancelUnsent(transactionId);
   }
@@ -423,11 +452,18 @@ function currentOf(body: unknown): ServiceChange | null {
 
 /** The app's queue over its database, service client, preferences and messages. */
 export function createUploadQueue(services: {
-  database: Pick<DatabaseHelper, 'database'>;
+  database: Pick<DatabaseHelper, 'database' | 'withStore'>;
   api: UploadQueueServices['api'];
   preferences: Preferences;
   messenger: Messenger;
 }): UploadQueue {
   const { database, api, preferences, messenger } = services;
-  return new UploadQueue({ pending: new PendingUploads(() => database.database), api, preferences, messenger });
+  return new UploadQueue({
+    pending: new PendingUploads(() => database.database),
+    store: (work) =>
+      database.withStore((lease) => work({ pending: new PendingUploads(() => lease.database()), signal: lease.signal })),
+    api,
+    preferences,
+    messenger,
+  });
 }
