@@ -107,5 +107,15 @@ export function TolvaneAccountingApp({ platform, children }: { platform: AppPlat
   useEffect(() => onBackOnline(() => void services.uploads.drain()), [services]);
   useEffect(() => watchSync(services.sync), [services]);
 
+  // Another user's store (or the signed-out one) is shown now: the month views read it, and its queue goes up.
+  useEffect(
+    () =>
+      services.database.stores.onSwitch(() => {
+        services.uploads.notifyChanged();
+        void services.uploads.drain();
+      }),
+    [services],
+  );
+
   return <AppFrame services={services}>{children}</AppFrame>;
 }

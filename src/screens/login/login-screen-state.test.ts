@@ -4,6 +4,7 @@ import type { Preferences } from '../../platform/preferences';
 import type { LoginResult } from '../../services/api-service';
 import { MemoryHistory } from '../../testing/memory-history';
 import { MemoryPreferences } from '../../testing/memory-preferences';
+import { RecordingStores } from '../../testing/recording-stores';
 import { ScriptedService } from '../../testing/scripted-service';
 import type { AppRoutes } from '../../ui/app-routes';
 import { loadedScreen } from '../../ui/lazy-screen';
@@ -29,7 +30,8 @@ function setup({ below = 'shell', preferences = new MemoryPreferences() }: Setup
   const api = new ScriptedService();
   const navigator = new Navigator(new MemoryHistory());
   const shell = { kind: 'page', screen: loadedScreen<RouteProps<undefined, never>>(() => null) } as const;
-  const state = new _LoginScreenState({ api, preferences, routes: new RouteStack<Pick<AppRoutes, 'shell'>>(navigator, { shell }) });
+  const stores = new RecordingStores();
+  const state = new _LoginScreenState({ api, preferences, stores, routes: new RouteStack<Pick<AppRoutes, 'shell'>>(navigator, { shell }) });
   let opened: Promise<unknown>;
   if (below === 'shell') {
     void navigator.replaceAll(() => 'shell');
@@ -45,7 +47,7 @@ function setup({ below = 'shell', preferences = new MemoryPreferences() }: Setup
     state._usernameController.setText(username);
     state._passwordController.setText(password);
   };
-  return { api, navigator, state, opened, routes, type, redraws: () => redraws };
+  return { api, navigator, state, opened, routes, type, stores, redraws: () => redraws };
 }
 
 describe('_LoginScreenState', () => {
@@ -60,12 +62,13 @@ describe('_LoginScreenState', () => {
 
   it('sends both texts without surrounding white space and remembers the trimmed user name', async () => {
     const preferences = new MemoryPreferences();
-    const { api, state, type } = setup({ preferences });
+    const { api, state, type, stores } = setup({ preferences });
     api.always('login', signedIn);
     type('  alice \t', ' pass word  ');
     await state._login();
     expect(api.callsOf('login')).toEqual([['alice', 'pass word']]);
     expect(await preferences.getString(currentUserKey)).toBe('alice');
+    expect(stores.switches).toEqual(['alice']);
   });
 
   it.each([
@@ -192,7 +195,7 @@ describe('_LoginScreenState', () => {
 
   it('a result that arrives after the screen closed is dropped: no "current_user", no message, no navigation', async () => {
     const preferences = new MemoryPreferences();
-    const { api, state, type, navigator, routes, opened } = setup({ preferences });
+    const { api, state, type, navigator, routes, opened, stores } = setup({ preferences });
     api.always('login', signedIn);
     const release = api.hold('login');
     type('alice', 'secret');
@@ -204,6 +207,7 @@ describe('_LoginScreenState', () => {
     release();
     await pending;
     expect(await preferences.getString(currentUserKey)).toBeNull();
+    expect(stores.switches).toEqual([]);
     expect(state._errorMessage).toBeNull();
     expect(routes()).toEqual(['shell']);
   });

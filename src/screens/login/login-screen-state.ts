@@ -1,3 +1,4 @@
+import type { LocalStores } from '../../database/local-stores';
 import { currentUserKey } from '../../services/signed-in-user';
 import type { Preferences } from '../../platform/preferences';
 import type { ServiceApi } from '../../services/api-service';
@@ -12,13 +13,15 @@ export const loginErrorPrefix = '登录异常: ';
 export interface LoginScreenServices {
   api: Pick<ServiceApi, 'login'>;
   preferences: Pick<Preferences, 'setString'>;
+  /** The phone's local stores: the user's own becomes the current one. */
+  stores: Pick<LocalStores, 'switchTo'>;
   /** The stack this screen is on; the tab shell takes all of it when this screen signs in as the only page. */
   routes: Pick<RouteStackPort<Pick<AppRoutes, 'shell'>>, 'depth' | 'pop' | 'replaceAll'>;
 }
 
 /**
- * The sign-in form. A successful sign-in remembers the user under
- * "current_user" and closes the screen with `true`; when the screen is the only
+ * The sign-in form. A successful sign-in makes the user's own local store the
+ * current one, remembers the user under "current_user" and closes the screen with `true`; when the screen is the only
  * page (after a registration or a sign-out) the tab shell takes its place
  * instead, so the stack is never left empty.
  */
@@ -52,6 +55,8 @@ export class _LoginScreenState extends AuthFormState {
       () => this.services.api.login(username, password),
       { failed: loginFailedMessage, errorPrefix: loginErrorPrefix },
       async () => {
+        // Their own store first: nothing may read or write the previous one as theirs once the name is remembered.
+        await this.services.stores.switchTo(username);
         await this.services.preferences.setString(currentUserKey, username);
         if (!this.mounted) return;
         this.#close();

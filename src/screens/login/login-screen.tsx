@@ -106,8 +106,8 @@ function LoginView({ state }: { state: _LoginScreenState }) {
  * it puts the tab shell in its place instead.
  */
 export function LoginScreen() {
-  const { api, preferences, routes } = useAppServices();
-  const state = useScreenState(() => new _LoginScreenState({ api, preferences, routes }));
+  const { api, preferences, routes, database } = useAppServices();
+  const state = useScreenState(() => new _LoginScreenState({ api, preferences, routes, stores: database.stores }));
   if (!state) return <AuthPage testId="login-screen">{null}</AuthPage>;
   return <LoginView state={state} />;
 }

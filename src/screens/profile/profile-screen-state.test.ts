@@ -5,6 +5,7 @@ import { Navigator } from '../../platform/navigator';
 import { ApiClient } from '../../services/api-service';
 import type { AvatarUploadResult, ProfileResult } from '../../services/api-service';
 import { ThemeService } from '../../services/theme-service';
+import { RecordingStores } from '../../testing/recording-stores';
 import type { ThemeMode } from '../../services/theme-service';
 import { FakeClock } from '../../testing/fake-clock';
 import { LoopbackService, jsonReply } from '../../testing/loopback-service';
@@ -41,9 +42,11 @@ class ScriptedPicker implements ImagePicker {
 }
 
 interface OpenDialog {
-  name: 'nickname' | 'logout';
+  name: 'nickname' | 'logout' | 'clear-unsent';
   /** The text the nickname dialog was filled with. */
   filledWith?: string;
+  /** The uploads still waiting, which the clear question names. */
+  waiting?: number;
   close: (result?: string | boolean) => void;
 }
 
@@ -74,15 +77,23 @@ const routeKinds = {
   login: 'page',
   'nickname-dialog': 'dialog',
   'logout-dialog': 'dialog',
+  'clear-unsent-dialog': 'dialog',
 } as const;
 
 /** The two dialogs, as the test answers them. */
 function dialogOpened(route: OpenedRoute<ProfileRoutes>): void {
   if (route.name === 'nickname-dialog') dialogs.push({ name: 'nickname', filledWith: route.params as string, close: route.close });
   if (route.name === 'logout-dialog') dialogs.push({ name: 'logout', close: route.close });
+  if (route.name === 'clear-unsent-dialog') dialogs.push({ name: 'clear-unsent', waiting: route.params as number, close: route.close });
 }
 
+let stores: RecordingStores;
+/** Changes waiting in each user's queue, as the upload queue would count them. */
+let waiting: Map<string, number>;
+
 beforeEach(() => {
+  stores = new RecordingStores();
+  waiting = new Map();
   api = new ScriptedService();
   messenger = new RecordingMessenger();
   preferences = new MemoryPreferences();
@@ -103,6 +114,8 @@ function services(overrides: Partial<ProfileScreenServices> = {}): ProfileScreen
   return {
     api,
     preferences,
+    stores,
+    uploads: { waitingFor: async (userName) => waiting.get(userName) ?? 0 },
     messenger,
     clock,
     themeService,
@@ -536,6 +549,7 @@ describe('_logout', () => {
     expect(api.token).toBeNull();
     expect(await preferences.getString('current_user')).toBeNull();
     expect(await preferences.getString('greeting_text')).toBe('你好');
+    expect(stores.switches).toEqual([null]);
     expect(pages()).toEqual(['login']);
     await settle();
     // Back from the new sign-in screen leads nowhere in the app.
@@ -555,6 +569,7 @@ describe('_logout', () => {
     answer(openDialog('logout'));
     await leaving;
     expect(api.callsOf('clearToken')).toHaveLength(0);
+    expect(stores.switches).toEqual([]);
     expect(api.token).toBe('tok');
     expect(await preferences.getString('current_user')).toBe('alice');
     await settle();
@@ -574,6 +589,56 @@ describe('_logout', () => {
     await leaving;
     expect(api.token).toBeNull();
     expect(pages()).toEqual(['login']);
+  });
+
+  it('"退出并清除本机数据" with everything uploaded signs out and deletes the user\'s store at once', async () => {
+    signedIn({ display_name: '小舟', username: 'alice' });
+    await preferences.setString('current_user', 'alice');
+    const state = await shownState();
+    const leaving = state._logout();
+    openDialog('logout').close('clear');
+    await leaving;
+    expect(dialogs.map((dialog) => dialog.name)).toEqual(['logout']);
+    expect(api.token).toBeNull();
+    expect(stores.switches).toEqual([null]);
+    expect(stores.deleted).toEqual(['alice']);
+    expect(pages()).toEqual(['login']);
+  });
+
+  it.each<{ name: string; answer: (dialog: OpenDialog) => void; cleared: boolean }>([
+    { name: '"清除"', answer: (dialog) => dialog.close(true), cleared: true },
+    { name: '"取消"', answer: (dialog) => dialog.close(false), cleared: false },
+    { name: 'the back action', answer: () => history.back(), cleared: false },
+  ])('with uploads still waiting, it first says how many would be lost; $name', async ({ answer, cleared }) => {
+    signedIn({ display_name: '小舟', username: 'alice' });
+    await preferences.setString('current_user', 'alice');
+    waiting.set('alice', 3);
+    const state = await shownState();
+    const leaving = state._logout();
+    openDialog('logout').close('clear');
+    await settle();
+    const question = openDialog('clear-unsent');
+    expect(question.waiting).toBe(3);
+    answer(question);
+    await leaving;
+    expect(stores.deleted).toEqual(cleared ? ['alice'] : []);
+    expect(api.token).toBe(cleared ? null : 'tok');
+    expect(await preferences.getString('current_user')).toBe(cleared ? null : 'alice');
+    await settle();
+    expect(pages()).toEqual(cleared ? ['login'] : ['shell']);
+  });
+
+  it('"确定" keeps the user\'s store on the phone', async () => {
+    signedIn({ display_name: '小舟', username: 'alice' });
+    await preferences.setString('current_user', 'alice');
+    waiting.set('alice', 3);
+    const state = await shownState();
+    const leaving = state._logout();
+    openDialog('logout').close(true);
+    await leaving;
+    expect(dialogs.map((dialog) => dialog.name)).toEqual(['logout']);
+    expect(stores.deleted).toEqual([]);
+    expect(stores.switches).toEqual([null]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { describeError } from '../../models/describe-error';
 import type { AppServices } from '../../app/app-services';
+import type { LocalStores } from '../../database/local-stores';
+import type { UploadQueue } from '../../services/upload-queue';
 import type { ImagePicker, PickedImage } from '../../platform/image-picker';
 import type { ServiceApi } from '../../services/api-service';
 import { readProfile } from '../../services/service-values';
@@ -19,13 +21,18 @@ const refusedMessageMs = 3_000;
 const failedMessageMs = 2_000;
 const acceptedMessageMs = 1_000;
 const themeNotSavedMessageMs = 2_000;
+const clearFailedMessageMs = 3_000;
+
+export const clearFailedMessage = '已退出登录，但本机数据未能清除，请稍后再试';
 
 /** The profile's own dialogs. */
 export interface ProfileDialogRoutes {
   /** "修改昵称", filled with the name given; closes with the field's text, or without a value. */
   'nickname-dialog': Route<string, string>;
-  /** "退出登录"; closes with true for "确定". */
-  'logout-dialog': Route<undefined, boolean>;
+  /** "退出登录"; closes with true for "确定", 'clear' for "退出并清除本机数据". */
+  'logout-dialog': Route<undefined, boolean | 'clear'>;
+  /** Before clearing while `waiting` uploads have not gone up; closes with true for "清除". */
+  'clear-unsent-dialog': Route<number, boolean>;
 }
 
 /** What the profile opens: the pages it pushes, the sign-in that replaces the stack, its two dialogs. */
@@ -33,6 +40,10 @@ export type ProfileRoutes = Pick<AppRoutes, 'account-manage' | 'budget-settings'
   ProfileDialogRoutes;
 
 export type ProfileScreenServices = Pick<AppServices, 'preferences' | 'messenger' | 'clock' | 'themeService'> & {
+  /** The phone's local stores: sign-out shows the signed-out one, or deletes the user's. */
+  stores: Pick<LocalStores, 'switchTo' | 'deleteStoreOf'>;
+  /** What still waits to go up, told before it would be deleted. */
+  uploads: Pick<UploadQueue, 'waitingFor'>;
   api: Pick<ServiceApi, 'getToken' | 'getProfile' | 'updateProfile' | 'clearToken' | 'uploadAvatar'>;
   routes: Pick<RouteStackPort<ProfileRoutes>, 'open' | 'replaceAll'>;
   imagePicker: ImagePicker;
@@ -210,12 +221,29 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
-    const { api, preferences, routes } = this.services;
-    const confirmed = await routes.open('logout-dialog');
-    if (!this.mounted || confirmed !== true) return;
+    const { api, preferences, routes, stores, uploads, messenger } = this.services;
+    const answer = await routes.open('logout-dialog');
+    if (!this.mounted || (answer !== true && answer !== 'clear')) return;
+    const userName = answer === 'clear' ? await preferences.getString(currentUserKey).catch(() => null) : null;
+    if (userName !== null) {
+      // Entries that never reached the service exist nowhere else: they go only once the user has been told.
+      const waiting = await uploads.waitingFor(userName).catch(() => 0);
+      if (!this.mounted) return;
+      if (waiting > 0 && (await routes.open('clear-unsent-dialog', waiting)) !== true) return;
+      if (!this.mounted) return;
+    }
     await api.clearToken();
     // A store that cannot remove the name still lets the user leave; the next sign-in writes it anew.
     await preferences.remove(currentUserKey).catch(() => undefined);
+    // The user's store stays on the phone, hidden, for their next sign-in, unless they asked for it to go.
+    await stores.switchTo(null);
+    if (userName !== null) {
+      try {
+        await stores.deleteStoreOf(userName);
+      } catch {
+        messenger.show(clearFailedMessage, clearFailedMessageMs);
+      }
+    }
     if (!this.mounted) return;
     void routes.replaceAll('login');
   }

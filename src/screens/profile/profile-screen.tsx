@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useAppServices } from '../../app/app-services-context';
 import { FileChooserImagePicker } from '../../platform/image-picker';
 import { InfoCard } from './info-card';
-import { LogoutDialog } from './logout-dialog';
+import { ClearUnsentDialog, LogoutDialog } from './logout-dialog';
 import { NicknameDialog } from './nickname-dialog';
 import { ProfileCard } from './profile-card';
 import { profileColors } from './profile-colors';
@@ -21,7 +21,11 @@ export const profileFooter = '砚舟记账 · 数据云端同步';
 
 const profileDialogs: RouteTable<ProfileDialogRoutes> = {
   'nickname-dialog': { kind: 'dialog', screen: loadedScreen(({ params, close }: RouteProps<string, string>) => <NicknameDialog current={params} close={close} />) },
-  'logout-dialog': { kind: 'dialog', screen: loadedScreen(({ close }: RouteProps<undefined, boolean>) => <LogoutDialog close={close} />) },
+  'logout-dialog': { kind: 'dialog', screen: loadedScreen(({ close }: RouteProps<undefined, boolean | 'clear'>) => <LogoutDialog close={close} />) },
+  'clear-unsent-dialog': {
+    kind: 'dialog',
+    screen: loadedScreen(({ params, close }: RouteProps<number, boolean>) => <ClearUnsentDialog waiting={params} close={close} />),
+  },
 };
 
 function ProfilePage({ state }: { state: _ProfileScreenState }) {
@@ -63,12 +67,14 @@ function ProfilePage({ state }: { state: _ProfileScreenState }) {
 
 /** The fourth tab: the user's profile, the theme mode, the ways to the settings pages, and the sign-out. */
 export function ProfileScreen() {
-  const { api, settings, preferences, routes, messenger, clock, themeService } = useAppServices();
+  const { api, settings, preferences, routes, messenger, clock, themeService, database, uploads } = useAppServices();
   const state = useScreenState(
     () =>
       new _ProfileScreenState({
         api,
         preferences,
+        stores: database.stores,
+        uploads,
         routes: routes.with(profileDialogs),
         messenger,
         clock,
