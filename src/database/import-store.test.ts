@@ -154,11 +154,25 @@ describe('writing an import', () => {
     expect((await store.write(again, { userName: null, newKey, now })).written).toBe(1);
   });
 
-  it('writes 5,000 rows in one import', async () => {
-    const many = { ...older, rows: Array.from({ length: 5000 }, (_, index) => ({ ...older.rows[0]!, sourceKey: `alipay:${String(index)}`, refunds: [] })) };
-    expect((await importAs('alice', many)).written).toBe(5000);
+  it('writes 5,000 rows in one import, each text and amount as it was, and undoes them in one go', async () => {
+    const note = (index: number) => `店"${String(index)}"\\路 · 😀\t${'长'.repeat(index % 7)}`;
+    const many = {
+      ...older,
+      rows: Array.from({ length: 5000 }, (_, index) => ({ ...older.rows[0]!, sourceKey: `alipay:${String(index)}`, note: note(index), amountFen: index + 1, refunds: [] })),
+    };
+    const { importId, written } = await importAs('alice', many);
+    expect(written).toBe(5000);
     expect(await rows('SELECT COUNT(*) AS n, MIN(id) AS first, MAX(id) AS last FROM transactions')).toEqual([{ n: 5000, first: 1, last: 5000 }]);
+    const stored = await rows('SELECT id, amount, typeof(amount) AS kind, note FROM transactions WHERE id IN (1, 2, 100, 5000) ORDER BY id');
+    expect(stored).toEqual([1, 2, 100, 5000].map((id) => ({ id, amount: id / 100, kind: 'real', note: note(id - 1) })));
     expect(await pending.count('alice')).toBe(5000);
+    expect((await pending.oldest('alice'))?.entry).toMatchObject({ amount: 0.01, note: note(0), importRef: 'alipay:0' });
+
+    expect(await store.undoSummary(importId)).toEqual({ entries: 5000, changed: 0 });
+    expect(await store.undo(importId, { userName: 'alice', newKey })).toBe(5000);
+    expect(await rows('SELECT (SELECT COUNT(*) FROM transactions) AS t, (SELECT COUNT(*) FROM import_sources) AS s, (SELECT COUNT(*) FROM pending_uploads) AS p')).toEqual([
+      { t: 0, s: 0, p: 0 },
+    ]);
   });
 });
 

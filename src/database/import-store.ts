@@ -47,17 +47,17 @@ const transactionColumns = ['id', 'amount', 'category_id', 'category_name', 'cat
 const sourceColumns = ['source_key', 'import_id', 'transaction_id', 'kind', 'refund_fen', 'paid_fen', 'imported_entry'];
 const uploadColumns = ['user_name', 'kind', 'idempotency_key', 'transaction_id', 'service_id', 'body', 'may_be_stored'];
 
-/** Well below SQLite's limit of bound values in one statement. */
-const valuesPerStatement = 900;
-
-/** Inserts rows a statement of many rows at a time: in the browser each statement is a trip to the database worker. */
+/**
+ * Inserts rows in one statement, handed over as one JSON array of rows: in
+ * the browser each statement is a trip to the database worker, and binding a
+ * value there costs more than inserting it, so one text beats thousands of
+ * values. The rows hold no blobs, which JSON cannot carry.
+ */
 export async function insertMany(txn: SqliteExecutor, table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void> {
-  const perStatement = Math.max(1, Math.floor(valuesPerStatement / columns.length));
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const chunk = rows.slice(start, start + perStatement);
-    await txn.execute(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`, chunk.flat());
-  }
+  if (rows.length === 0) return;
+  if (rows.some((row) => row.some((value) => value instanceof Uint8Array))) throw new Error(`A blob among the rows for ${table}`);
+  const values = columns.map((_, index) => `value ->> ${String(index)}`).join(', ');
+  await txn.execute(`INSERT INTO ${table} (${columns.join(', ')}) SELECT ${values} FROM json_each(?)`, [JSON.stringify(rows)]);
 }
 
 /** An entry as written, to tell later whether it was changed since: every column but the id. */
@@ -252,16 +252,14 @@ export class ImportStore {
       );
       let nextId = numberOf(last, 'id') + 1;
 
-      const entries: SqlValue[][] = [];
-      const sources: SqlValue[][] = [];
-      const uploads: SqlValue[][] = [];
+      const written: { entry: SqlRow; row: PlanToWrite['rows'][number] }[] = [];
       for (const row of plan.rows) {
         if (known.has(row.sourceKey)) continue;
         const category = CategoryData.byId(row.categoryId);
         if (!category) throw new Error(`unknown category ${String(row.categoryId)}`);
-        const id = nextId++;
+        known.add(row.sourceKey);
         const entry: SqlRow = {
-          id,
+          id: nextId++,
           amount: row.amountFen / 100,
           category_id: category.id,
           category_name: category.name,
@@ -272,21 +270,29 @@ export class ImportStore {
           note: row.note,
           date: row.date,
         };
-        known.add(row.sourceKey);
-        entries.push(transactionColumns.map((column) => entry[column] ?? null));
+        written.push({ entry, row });
+      }
+      // The next table's rows are made while the database writes the last one's. The
+      // next statement is sent only once the last one succeeded: one sent after a
+      // failure, which ends the transaction, would be committed on its own.
+      const entries = written.map(({ entry }) => transactionColumns.map((column) => entry[column] ?? null));
+      let inserting = insertMany(txn, 'transactions', transactionColumns, entries);
+      const sources: SqlValue[][] = [];
+      for (const { entry, row } of written) {
+        const id = entry['id'] ?? null;
         sources.push([row.sourceKey, importId, id, 'entry', 0, row.amountFen + row.refundedFen, fingerprintOf(entry)]);
         for (const refund of row.refunds) {
           if (known.has(refund.sourceKey)) continue;
           known.add(refund.sourceKey);
           sources.push([refund.sourceKey, importId, id, 'refund', refund.amountFen, null, null]);
         }
-        if (userName !== null) {
-          // Never tried yet: an undo before the queue sends it calls it off.
-          uploads.push([userName, 'create', newKey(), id, null, JSON.stringify(uploadOf(entry, row.sourceKey)), 0]);
-        }
       }
-      await insertMany(txn, 'transactions', transactionColumns, entries);
-      await insertMany(txn, 'import_sources', sourceColumns, sources);
+      await inserting;
+      inserting = insertMany(txn, 'import_sources', sourceColumns, sources);
+      // Never tried yet: an undo before the queue sends it calls it off.
+      const uploadOfRow = ({ entry, row }: (typeof written)[number]) => JSON.stringify(uploadOf(entry, row.sourceKey));
+      const uploads = userName === null ? [] : written.map((made) => [userName, 'create', newKey(), made.entry['id'] ?? null, null, uploadOfRow(made), 0]);
+      await inserting;
       await insertMany(txn, 'pending_uploads', uploadColumns, uploads);
 
       let adjusted = 0;
@@ -306,7 +312,7 @@ export class ImportStore {
         await rewriteRefunded(txn, adjustment.transactionId, deltaFen, { newKey, userName });
         adjusted++;
       }
-      return { importId, written: entries.length, adjusted };
+      return { importId, written: written.length, adjusted };
     });
   }
 
@@ -379,9 +385,8 @@ export class ImportStore {
         const owner = entry['linked_user'] ?? entry['queued_user'] ?? null;
         if (typeof owner === 'string') removals.push([owner, 'delete', newKey(), id, entry['service_id'] ?? null, null, 1]);
       }
-      for (let start = 0; start < calledOff.length; start += valuesPerStatement) {
-        const chunk = calledOff.slice(start, start + valuesPerStatement);
-        await txn.execute(`DELETE FROM pending_uploads WHERE transaction_id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      if (calledOff.length > 0) {
+        await txn.execute('DELETE FROM pending_uploads WHERE transaction_id IN (SELECT value FROM json_each(?))', [JSON.stringify(calledOff)]);
       }
       await insertMany(txn, 'pending_uploads', uploadColumns, removals);
       await txn.execute(`DELETE FROM import_sources WHERE import_id = ? OR transaction_id IN (${ownEntries})`, [importId, importId]);
