@@ -48,6 +48,8 @@ function page(options: {
   undoAnswer?: boolean;
   category?: { categoryId: number; sameKind: boolean } | null;
   imports?: ImportScreenServices['imports'];
+  /** Held until it resolves: the page drawing its next frame. */
+  paint?: Promise<void>;
 } = {}): Page {
   const messenger = new RecordingMessenger();
   const undoAsked: [number, number][] = [];
@@ -90,6 +92,7 @@ function page(options: {
         return options.category ?? undefined;
       },
     }),
+    afterNextPaint: () => options.paint ?? Promise.resolve(),
   });
   state.start();
   return {
@@ -177,6 +180,21 @@ describe('confirming an import', () => {
     expect(state._imports.map((record) => [record.source, record.entryCount])).toEqual([['alipay', 8]]);
     expect(changes()).toBe(1);
     expect(drains()).toBe(1);
+  });
+
+  it('shows its message and the page before the month views read again and the uploads start', async () => {
+    let paint: () => void = () => undefined;
+    const { state, messenger, drains, changes } = page({ paint: new Promise<void>((resolve) => (paint = resolve)) });
+    await state._chooseFile(fixture('alipay-older-separator.csv'));
+    const confirming = state._confirm();
+    await expect.poll(() => messenger.last?.text).toBe('已导入 8 笔账单');
+    expect(state._phase.kind).toBe('start');
+    expect([changes(), drains()]).toEqual([0, 0]);
+
+    paint();
+    await confirming;
+    expect([changes(), drains()]).toEqual([1, 1]);
+    expect(state._imports).toHaveLength(1);
   });
 
   it('a second time, the same file has nothing to import and its button does nothing', async () => {

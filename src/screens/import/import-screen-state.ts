@@ -53,6 +53,8 @@ export type ImportScreenServices = Pick<AppServices, 'messenger' | 'clock' | 'pr
   uploads: Pick<AppServices['uploads'], 'newKey' | 'drain' | 'notifyChanged'>;
   readFile: StatementFileReader;
   routes: RouteOpener<ImportRoutes>;
+  /** Resolves once the page has drawn what was shown so far. */
+  afterNextPaint: () => Promise<void>;
 };
 
 export type ImportPhase =
@@ -212,11 +214,12 @@ export class _ImportScreenState extends ScreenState {
       return;
     }
     messenger.show(importedMessage(written), importMessageMs);
-    this.#afterChange();
-    if (!this.mounted) return;
-    this.#phase = { kind: 'start' };
-    this.notify();
-    await this._loadImports();
+    if (this.mounted) {
+      this.#phase = { kind: 'start' };
+      this.notify();
+    }
+    await this.#afterChange();
+    if (this.mounted) await this._loadImports();
   }
 
   /** "撤销" of import `importId`: asked first, then its entries leave the phone, and the service through the queue. */
@@ -229,7 +232,7 @@ export class _ImportScreenState extends ScreenState {
       if ((await routes.open('import-undo', summary)) !== true) return;
       const removed = await imports.undo(importId, { userName: await this.#userName(), newKey: () => uploads.newKey() });
       messenger.show(undoneMessage(removed), importMessageMs);
-      this.#afterChange();
+      await this.#afterChange();
     } catch {
       messenger.show(undoFailedMessage, failureMessageMs);
     } finally {
@@ -246,9 +249,14 @@ export class _ImportScreenState extends ScreenState {
     }
   }
 
-  /** The month views read again at once; the queue takes the uploads up. */
-  #afterChange(): void {
-    const { uploads } = this.#services;
+  /**
+   * Once the message is drawn, the month views read again and the queue
+   * takes the uploads up: thousands of new entries keep the page and the
+   * database busy for a while, and the message must not wait behind them.
+   */
+  async #afterChange(): Promise<void> {
+    const { uploads, afterNextPaint } = this.#services;
+    await afterNextPaint();
     uploads.notifyChanged();
     void uploads.drain();
   }

@@ -15,6 +15,7 @@ import {
   undoLabel,
 } from '../../services/statement-import/import-texts';
 import { readStatementInWorker } from '../../services/statement-import/statement-reading';
+import { afterNextPaint } from '../../ui/after-next-paint';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
 import { importRoutes } from './import-routes';
@@ -120,6 +121,7 @@ export function ImportScreen() {
         imports,
         readFile: (file, onProgress) => readStatementInWorker(file, { onProgress }),
         routes: routes.with(importRoutes),
+        afterNextPaint,
       }),
   );
   return (
