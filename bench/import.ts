@@ -2,6 +2,12 @@
 // the reference service on loopback: the 支付宝 CSV and the 微信 XLSX, each on a
 // new user. Three spans per run: the file chosen -> the preview shown, the tap
 // on "确认导入" -> its message, and that tap -> all entries on the service.
+// The moments are taken in the page (the file handed to the page, the tap, the
+// frame that draws the preview or the message), so the driver's own steps into
+// a slowed page are not counted. The reading and the writing happen in workers,
+// so the whole renderer process is slowed (bench/renderer-slowdown.ts);
+// IMPORT_SLOWDOWN=cdp uses Chromium's own throttling instead, which slows the
+// page's main thread alone.
 // Run with `npm run bench:import`. Figures only: nothing passes or fails.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,13 +18,17 @@ import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { startServiceProcess } from '../server/src/service-process.mjs';
 import { largeAlipayStatement, largeWechatWorkbook } from '../src/testing/statements/large-statements';
+import { slowPageAndWorkers } from './cpu-slowdown';
+import type { Slowdown } from './cpu-slowdown';
 import { median } from './median';
+import { slowRenderers } from './renderer-slowdown';
 
 const rowCount = 5_000;
 const cpuSlowdown = 4;
 // IMPORT_RUNS=1 for a quick look.
 const runs = Number(process.env['IMPORT_RUNS'] ?? 3);
 const password = 'bench-password-1';
+const slowdownMode = process.env['IMPORT_SLOWDOWN'] === 'cdp' ? 'cdp' : 'renderer';
 
 interface Statement {
   label: string;
@@ -32,9 +42,61 @@ interface Run {
   /** Requests the page made to upload: batches and single uploads. */
   batches: number;
   singles: number;
+  /** What the slowdown reached. */
+  slowed: string;
 }
 
 let users = 0;
+
+/** The moments of one import as the page saw them, in ms since the epoch; -1 while its frame is still to come. */
+interface Moments {
+  chosen?: number;
+  previewed?: number;
+  tapped?: number;
+  messaged?: number;
+}
+
+declare global {
+  interface Window {
+    importMoments: Moments;
+  }
+}
+
+/** Runs in the page before its own code: notes each moment, a drawn one at the start of the frame that draws it. */
+function recordMoments(): void {
+  const moments: Moments = {};
+  window.importMoments = moments;
+  const now = () => performance.timeOrigin + performance.now();
+  document.addEventListener(
+    'change',
+    (event) => {
+      if (event.target instanceof HTMLInputElement && event.target.type === 'file') moments.chosen = now();
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('[data-testid="import-confirm"]')) moments.tapped ??= now();
+    },
+    true,
+  );
+  const drawn = (name: 'previewed' | 'messaged', found: boolean) => {
+    if (moments[name] !== undefined || !found) return;
+    moments[name] = -1;
+    requestAnimationFrame(() => (moments[name] = now()));
+  };
+  new MutationObserver(() => {
+    drawn('previewed', document.querySelector('[data-testid="import-preview"]') !== null);
+    const messages = [...document.querySelectorAll('.MuiSnackbarContent-message')];
+    drawn('messaged', messages.some((message) => message.textContent.startsWith('已导入')));
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function moment(page: Page, name: keyof Moments): Promise<number> {
+  const handle = await page.waitForFunction((key) => ((window.importMoments[key] ?? -1) > 0 ? window.importMoments[key] : null), name, { timeout: 60_000 });
+  return Number(await handle.jsonValue());
+}
 
 async function newUser(address: string): Promise<{ username: string; token: string }> {
   users++;
@@ -74,6 +136,7 @@ async function importOnce(browser: Browser, address: string, statement: Statemen
   page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
   let batches = 0;
   let singles = 0;
+  let slowdown: Slowdown | undefined;
   page.on('request', (request) => {
     if (request.method() !== 'POST') return;
     const path = new URL(request.url()).pathname;
@@ -81,38 +144,39 @@ async function importOnce(browser: Browser, address: string, statement: Statemen
     else if (path === '/api/transactions') singles++;
   });
   try {
+    // tsx names functions through a helper of its own, which the page lacks.
+    await page.addInitScript({ content: `var __name = (f) => f; (${recordMoments.toString()})();` });
     await page.goto(`${address}/`);
     await signIn(page, username);
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByTestId('profile-statement-import').click();
     const choose = page.getByRole('button', { name: '选择账单文件' });
     await choose.waitFor();
-    const session = await context.newCDPSession(page);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    slowdown = slowdownMode === 'cdp' ? await slowPageAndWorkers(page, cpuSlowdown) : await slowRenderers(browser, cpuSlowdown);
 
     const chooser = page.waitForEvent('filechooser');
     await choose.click();
-    const fileChooser = await chooser;
-    const chosen = performance.now();
-    await fileChooser.setFiles(statement.file);
-    await page.getByTestId('import-preview').waitFor({ timeout: 240_000 });
-    const previewed = performance.now();
+    await (await chooser).setFiles(statement.file);
+    await page.getByTestId('import-preview').or(page.getByTestId('import-refusal')).waitFor({ timeout: 240_000 });
+    if (await page.getByTestId('import-refusal').isVisible()) throw new Error(await page.getByTestId('import-refusal').innerText());
     const count = await page.getByTestId('import-count').innerText();
     if (count !== `将导入 ${String(rowCount)} 笔`) throw new Error(`the preview says ${count}`);
+    const [chosen, previewed] = [await moment(page, 'chosen'), await moment(page, 'previewed')];
 
-    const confirmed = performance.now();
     await page.getByTestId('import-confirm').click();
     await page.locator('.MuiSnackbarContent-message').getByText(`已导入 ${String(rowCount)} 笔账单`, { exact: true }).waitFor({ timeout: 60_000 });
-    const messaged = performance.now();
+    const [tapped, messaged] = [await moment(page, 'tapped'), await moment(page, 'messaged')];
+    const now = () => performance.timeOrigin + performance.now();
     for (;;) {
       if ((await serviceTotal(address, token)) >= rowCount) break;
-      if (performance.now() - confirmed > 120_000) throw new Error('the entries did not all reach the service');
+      if (now() - tapped > 120_000) throw new Error('the entries did not all reach the service');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const onService = performance.now();
+    const onService = now();
     if ((await serviceTotal(address, token)) !== rowCount) throw new Error('the service holds more entries than the file');
-    return { toPreview: previewed - chosen, toMessage: messaged - confirmed, toService: onService - confirmed, batches, singles };
+    return { toPreview: previewed - chosen, toMessage: messaged - tapped, toService: onService - tapped, batches, singles, slowed: slowdown.describe() };
   } finally {
+    await slowdown?.stop();
     await context.close();
   }
 }
@@ -128,6 +192,7 @@ function report(label: string, results: readonly Run[]): string[] {
     line('确认导入 -> message shown', (run) => run.toMessage),
     line('确认导入 -> all entries on the service', (run) => run.toService),
     `  upload requests per run: ${results.map((run) => `${String(run.batches)} batches + ${String(run.singles)} single`).join(', ')}`,
+    `  slowed: ${results[0]?.slowed ?? ''}`,
   ];
 }
 
@@ -149,7 +214,7 @@ async function main(): Promise<void> {
         },
       },
     ];
-    const lines = [`Statement import: page CPU slowed ${String(cpuSlowdown)}x, Chromium ${browser.version()}, service at ${service.origin}`];
+    const lines = [`Statement import: CPU slowed ${String(cpuSlowdown)}x (${slowdownMode}), Chromium ${browser.version()}, service at ${service.origin}`];
     for (const statement of statements) {
       const results: Run[] = [];
       for (let run = 0; run < runs; run++) {
