@@ -128,14 +128,17 @@ test.describe('export of every entry', () => {
     await profile.shoot('export-done');
   });
 
-  test('the service unreachable: the entries of this phone are exported and the message says so', async ({ page, request }) => {
+  test('the service unreachable: the entries this phone holds, pulled ones too, are exported and the message says so', async ({ page, request }) => {
     const profile = new ProfilePage(page, test.info());
     const user = await registerUser(request);
-    await uploadEntry(request, user.token, { date: '2025-01-05', note: '只在云端' });
+    await uploadEntry(request, user.token, { date: '2025-01-05', note: '另一台记的' });
     await profile.seed();
     await page.goto('/');
     await expect(profile.tab('首页')).toBeVisible({ timeout: 15_000 });
+    // Once signed in, the phone pulls the other phone's entry into its store.
+    const pulled = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/changes' && answer.ok());
     await recordLunch(page, user);
+    await pulled;
     const today = await browserToday(page);
     await profile.openTab();
 
@@ -147,8 +150,12 @@ test.describe('export of every entry', () => {
     await page.getByTestId('profile-export-entries').tap();
     const download = await downloaded;
     expect(download.suggestedFilename()).toBe(`砚舟记账-${today.compact}.csv`);
-    expect(await fileRows(download)).toEqual([header, [today.key, '支出', '餐饮', '12.50', '现金', '']]);
-    await expect(profile.message('无法连接服务器，已导出本机的 1 笔账单')).toBeVisible();
+    expect(await fileRows(download)).toEqual([
+      header,
+      [today.key, '支出', '餐饮', '12.50', '现金', ''],
+      ['2025-01-05', '支出', '餐饮', '10.00', '现金', '另一台记的'],
+    ]);
+    await expect(profile.message('无法连接服务器，已导出本机的 2 笔账单')).toBeVisible();
     await profile.shoot('export-offline');
   });
 
