@@ -5,7 +5,7 @@
 import type { FrameServices } from '../../src/app/app';
 import { MainScreen } from '../../src/screens/shell/shell-screen';
 import { LoginScreen } from '../../src/screens/login/login-screen';
-import { harnessReady, mountScreen } from './mount';
+import { harnessDatabase, harnessReady, mountScreen, seedEntries } from './mount';
 
 let services: FrameServices | null = null;
 /** What the pushed sign-in screen handed back: "pending" until it closes. */
@@ -40,6 +40,16 @@ const authHarness = {
   /** The access token the service client holds, if any. */
   token(): Promise<string | null> {
     return mounted().api.getToken();
+  },
+
+  /** Entries recorded while signed out, in the store that is current now (before a sign-in: the signed-out one). */
+  async seedEntries(notes: readonly string[]): Promise<void> {
+    await seedEntries(notes.map((note) => ({ date: '2025-03-07', amount: 12.5, type: 'expense', categoryId: 1, name: '餐饮', icon: '🍜', note })));
+  },
+
+  /** The notes of the current store's entries, sorted. */
+  async localNotes(): Promise<string[]> {
+    return (await harnessDatabase().getAllTransactions()).map((entry) => entry.note).sort();
   },
 
   /** Routes on the stack, top last. */

@@ -43,6 +43,14 @@ export class AuthHarness {
     await this.page.evaluate((m) => (m === 'alone' ? window.authHarness.mountAlone() : window.authHarness.mountPushed()), mount);
   }
 
+  seedEntries(notes: readonly string[]): Promise<void> {
+    return this.page.evaluate((list) => window.authHarness.seedEntries(list), notes);
+  }
+
+  localNotes(): Promise<string[]> {
+    return this.page.evaluate(() => window.authHarness.localNotes());
+  }
+
   requestsTo(path: string): number {
     return this.requests.get(`/api${path}`) ?? 0;
   }

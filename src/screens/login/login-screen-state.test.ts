@@ -7,11 +7,14 @@ import { MemoryPreferences } from '../../testing/memory-preferences';
 import { RecordingStores } from '../../testing/recording-stores';
 import { ScriptedService } from '../../testing/scripted-service';
 import type { AppRoutes } from '../../ui/app-routes';
-import { loadedScreen } from '../../ui/lazy-screen';
-import { RouteStack } from '../../ui/route-stack';
-import type { RouteProps } from '../../ui/routes';
+import { RecordingMessenger } from '../../testing/recording-messenger';
+import { TextRoutes } from '../../testing/text-routes';
+import type { OpenedRoute } from '../../testing/text-routes';
 import { currentUserKey } from '../../services/signed-in-user';
-import { _LoginScreenState } from './login-screen-state';
+import { _LoginScreenState, moveFailedMessage, movedMessage } from './login-screen-state';
+import type { LoginDialogRoutes } from './login-screen-state';
+
+type LoginRoutes = Pick<AppRoutes, 'shell'> & LoginDialogRoutes;
 
 /** Lets every pending promise chain run. */
 async function settle(): Promise<void> {
@@ -26,12 +29,45 @@ interface Setup {
   preferences?: Preferences;
 }
 
+/** The signed-out store's entries as the sign-in sees them: how many are offered, and what was answered. */
+class OfferedEntries {
+  offered = 0;
+  readonly answers: string[] = [];
+  failMove: Error | null = null;
+
+  async toOffer(userName: string): Promise<number> {
+    return this.answers.some((answer) => answer.endsWith(userName)) ? 0 : this.offered;
+  }
+
+  async moveTo(userName: string): Promise<number> {
+    if (this.failMove) throw this.failMove;
+    this.answers.push(`moved to ${userName}`);
+    return this.offered;
+  }
+
+  async keepFrom(userName: string): Promise<void> {
+    this.answers.push(`kept from ${userName}`);
+  }
+}
+
 function setup({ below = 'shell', preferences = new MemoryPreferences() }: Setup = {}) {
   const api = new ScriptedService();
   const navigator = new Navigator(new MemoryHistory());
-  const shell = { kind: 'page', screen: loadedScreen<RouteProps<undefined, never>>(() => null) } as const;
   const stores = new RecordingStores();
-  const state = new _LoginScreenState({ api, preferences, stores, routes: new RouteStack<Pick<AppRoutes, 'shell'>>(navigator, { shell }) });
+  const signedOutEntries = new OfferedEntries();
+  const messenger = new RecordingMessenger();
+  const questions: OpenedRoute<LoginRoutes>[] = [];
+  let drains = 0;
+  const uploads = { drain: async () => ++drains, notifyChanged: () => undefined };
+  const state = new _LoginScreenState({
+    api,
+    preferences,
+    stores,
+    signedOutEntries,
+    uploads,
+    messenger,
+    routes: new TextRoutes<LoginRoutes>(navigator, { shell: 'page', 'move-entries-dialog': 'dialog' }, (route) => questions.push(route)),
+  });
   let opened: Promise<unknown>;
   if (below === 'shell') {
     void navigator.replaceAll(() => 'shell');
@@ -47,7 +83,7 @@ function setup({ below = 'shell', preferences = new MemoryPreferences() }: Setup
     state._usernameController.setText(username);
     state._passwordController.setText(password);
   };
-  return { api, navigator, state, opened, routes, type, stores, redraws: () => redraws };
+  return { api, navigator, state, opened, routes, type, stores, signedOutEntries, messenger, questions, drains: () => drains, redraws: () => redraws };
 }
 
 describe('_LoginScreenState', () => {
@@ -242,5 +278,57 @@ describe('_LoginScreenState', () => {
     expect(state._obscurePassword).toBe(true);
     expect(redraws()).toBe(2);
     expect(state._passwordController.text).toBe(' s3cret ');
+  });
+});
+
+describe('the signed-out entries at the first sign-in', () => {
+  it('none on the phone: no question', async () => {
+    const { api, state, type, questions, opened } = setup();
+    api.always('login', signedIn);
+    type('alice', 'secret');
+    await state._login();
+    expect(questions).toEqual([]);
+    expect(await opened).toBe(true);
+  });
+
+  it.each([
+    { answer: 'move', answers: ['moved to alice'], message: movedMessage(3), drains: 1 },
+    { answer: 'keep', answers: ['kept from alice'], message: null, drains: 0 },
+    { answer: undefined, answers: [], message: null, drains: 0 },
+  ] satisfies { answer: string | undefined; answers: string[]; message: string | null; drains: number }[])(
+    'asks with their number; answered $answer',
+    async ({ answer, answers, message, drains }) => {
+      const { api, state, type, questions, signedOutEntries, messenger, opened, stores, ...rest } = setup();
+      api.always('login', signedIn);
+      signedOutEntries.offered = 3;
+      type('alice', 'secret');
+      const signingIn = state._login();
+      await settle();
+      const [question] = questions;
+      expect(question?.name).toBe('move-entries-dialog');
+      expect(question?.params).toBe(3);
+      // The question comes once the user's own store is the current one.
+      expect(stores.switches).toEqual(['alice']);
+      question?.close(answer);
+      await signingIn;
+      expect(signedOutEntries.answers).toEqual(answers);
+      expect(messenger.shown.map((shown) => shown.text)).toEqual(message === null ? [] : [message]);
+      expect(rest.drains()).toBe(drains);
+      expect(await opened).toBe(true);
+    },
+  );
+
+  it('a move that fails says so, keeps the entries where they were, and still signs in', async () => {
+    const { api, state, type, questions, signedOutEntries, messenger, opened } = setup();
+    api.always('login', signedIn);
+    signedOutEntries.offered = 2;
+    signedOutEntries.failMove = new Error('disk full');
+    type('alice', 'secret');
+    const signingIn = state._login();
+    await settle();
+    questions[0]?.close('move');
+    await signingIn;
+    expect(messenger.shown.map((shown) => shown.text)).toEqual([moveFailedMessage(new Error('disk full'))]);
+    expect(await opened).toBe(true);
   });
 });

@@ -2,7 +2,19 @@ import Box from '@mui/material/Box';
 import { useRef } from 'react';
 import { useAppServices } from '../../app/app-services-context';
 import { AuthButton, AuthField, AuthPage, ErrorLine, InlineLink, OtherFormButton, PasswordField, authColors } from '../../widgets/auth-form';
+import { SignedOutEntries } from '../../database/signed-out-entries';
+import { loadedScreen } from '../../ui/lazy-screen';
+import type { RouteProps, RouteTable } from '../../ui/routes';
 import { _LoginScreenState } from './login-screen-state';
+import type { LoginDialogRoutes, MoveAnswer } from './login-screen-state';
+import { MoveEntriesDialog } from './move-entries-dialog';
+
+const loginDialogs: RouteTable<LoginDialogRoutes> = {
+  'move-entries-dialog': {
+    kind: 'dialog',
+    screen: loadedScreen(({ params, close }: RouteProps<number, MoveAnswer>) => <MoveEntriesDialog count={params} close={close} />),
+  },
+};
 import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
 
 function Logo() {
@@ -106,8 +118,19 @@ function LoginView({ state }: { state: _LoginScreenState }) {
  * it puts the tab shell in its place instead.
  */
 export function LoginScreen() {
-  const { api, preferences, routes, database } = useAppServices();
-  const state = useScreenState(() => new _LoginScreenState({ api, preferences, routes, stores: database.stores }));
+  const { api, preferences, routes, database, uploads, messenger } = useAppServices();
+  const state = useScreenState(
+    () =>
+      new _LoginScreenState({
+        api,
+        preferences,
+        routes: routes.with(loginDialogs),
+        stores: database.stores,
+        signedOutEntries: new SignedOutEntries(database.stores, () => uploads.newKey()),
+        uploads,
+        messenger,
+      }),
+  );
   if (!state) return <AuthPage testId="login-screen">{null}</AuthPage>;
   return <LoginView state={state} />;
 }
