@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Theme } from '@mui/material/styles';
-import { useState } from 'react';
+import { memo, startTransition, useEffect, useState } from 'react';
 import { CategoryData } from '../../models/category';
 import type { ImportPlan, MonthGroup, PlannedRow } from '../../services/statement-import/import-plan';
 import {
@@ -76,7 +76,7 @@ function BadRows({ plan }: { plan: ImportPlan }) {
   );
 }
 
-function PlanRow({ row, state, disabled }: { row: PlannedRow; state: _ImportScreenState; disabled: boolean }) {
+function PlanRow({ row, state }: { row: PlannedRow; state: _ImportScreenState }) {
   const category = CategoryData.byId(row.categoryId);
   const income = row.type === 'income';
   return (
@@ -88,7 +88,6 @@ function PlanRow({ row, state, disabled }: { row: PlannedRow; state: _ImportScre
       <Box sx={{ fontSize: 12, color: 'text.secondary', width: 40, flexShrink: 0 }}>{row.date.slice(5)}</Box>
       <ButtonBase
         data-testid="import-row-category"
-        disabled={disabled}
         aria-label={`分类：${category?.name ?? ''}，点按更改`}
         onClick={() => void state._changeCategory(row.line)}
         sx={{ flexShrink: 0, borderRadius: '14px', px: '8px', height: 28, gap: '2px', fontSize: 13, bgcolor: 'action.hover', color: 'text.primary' }}
@@ -106,7 +105,12 @@ function PlanRow({ row, state, disabled }: { row: PlannedRow; state: _ImportScre
   );
 }
 
-function MonthCard({ month, state, disabled }: { month: MonthGroup; state: _ImportScreenState; disabled: boolean }) {
+/**
+ * A month of the preview. Drawn again only when its rows change: not when the
+ * writing starts, which must not hold the page (a tap on a row's category
+ * while the rows are written is let go by the page state).
+ */
+const MonthCard = memo(function MonthCard({ month, state }: { month: MonthGroup; state: _ImportScreenState }) {
   const [shown, setShown] = useState(rowsShownAtFirst);
   const more = month.rows.length - shown;
   return (
@@ -118,7 +122,7 @@ function MonthCard({ month, state, disabled }: { month: MonthGroup; state: _Impo
         </Box>
       </Box>
       {month.rows.slice(0, shown).map((row) => (
-        <PlanRow key={row.line} row={row} state={state} disabled={disabled} />
+        <PlanRow key={row.line} row={row} state={state} />
       ))}
       {more > 0 && (
         <Button fullWidth onClick={() => setShown(shown + rowsPerMore)} sx={{ borderTop: 1, borderColor: 'divider', borderRadius: 0 }}>
@@ -127,19 +131,36 @@ function MonthCard({ month, state, disabled }: { month: MonthGroup; state: _Impo
       )}
     </Card>
   );
+});
+
+/** Months the preview's first frame draws; a phone's screen shows fewer. */
+const monthsAtFirst = 2;
+
+/**
+ * Whether the later months may be drawn: a frame after the preview, in a
+ * transition that yields to input, so a statement of a year shows at once.
+ */
+function useLaterMonthsDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => startTransition(() => setDrawn(true)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return drawn;
 }
 
 /** The preview of a chosen statement: its figures, bad rows and rows by month, with "确认导入" at the foot. */
 export function ImportPreview({ state, plan }: { state: _ImportScreenState; plan: ImportPlan }) {
   const writing = state._phase.kind === 'writing';
   const hasWork = state.hasWork;
+  const months = useLaterMonthsDrawn() ? plan.months : plan.months.slice(0, monthsAtFirst);
   return (
     <Box data-testid="import-preview" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Box sx={{ flex: 1, p: '16px', pb: '8px' }}>
         <PlanSummary plan={plan} />
         <BadRows plan={plan} />
-        {plan.months.map((month) => (
-          <MonthCard key={month.month} month={month} state={state} disabled={writing} />
+        {months.map((month) => (
+          <MonthCard key={month.month} month={month} state={state} />
         ))}
       </Box>
       <Box
