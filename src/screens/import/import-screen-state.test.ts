@@ -182,17 +182,19 @@ describe('confirming an import', () => {
     expect(drains()).toBe(1);
   });
 
-  it('shows its message and the page before the month views read again and the uploads start', async () => {
+  it('shows its message before the page takes the preview down, the month views read again and the uploads start', async () => {
     let paint: () => void = () => undefined;
     const { state, messenger, drains, changes } = page({ paint: new Promise<void>((resolve) => (paint = resolve)) });
     await state._chooseFile(fixture('alipay-older-separator.csv'));
     const confirming = state._confirm();
     await expect.poll(() => messenger.last?.text).toBe('已导入 8 笔账单');
-    expect(state._phase.kind).toBe('start');
+    expect(await entryCount()).toBe(8);
+    expect(state._phase.kind).toBe('writing');
     expect([changes(), drains()]).toEqual([0, 0]);
 
     paint();
     await confirming;
+    expect(state._phase.kind).toBe('start');
     expect([changes(), drains()]).toEqual([1, 1]);
     expect(state._imports).toHaveLength(1);
   });

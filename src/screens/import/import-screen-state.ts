@@ -214,6 +214,8 @@ export class _ImportScreenState extends ScreenState {
       return;
     }
     messenger.show(importedMessage(written), importMessageMs);
+    // The message is drawn on its own first: taking the preview down is work too.
+    await this.#services.afterNextPaint();
     if (this.mounted) {
       this.#phase = { kind: 'start' };
       this.notify();
