@@ -30,11 +30,7 @@ function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
 /** Opens the app at `origin` and signs `user` in through the record flow, leaving the home tab on the service's month. */
 async function signedInApp(flow: EntryChanges, user: Credentials, origin = ''): Promise<void> {
   await flow.openShell(`${origin}/`);
-  await flow.startEntry();
-  await flow.signIn(user);
-  await expect(flow.categorySheet).toBeVisible();
-  await flow.page.goBack();
-  await expect(flow.categorySheet).toHaveCount(0);
+  await flow.signInThroughFlow(user);
   // Read again, now with the token: the home tab then shows the service's month.
   await flow.page.reload();
   await expect(flow.tab('首页')).toBeVisible({ timeout: 30_000 });

@@ -70,6 +70,15 @@ export class RecordEntry {
     await screen.getByRole('button', { name: '登录' }).click();
   }
 
+  /** Signs `user` in as the record flow asks for it, then leaves the flow's category sheet by the back action. */
+  async signInThroughFlow(user: Credentials): Promise<void> {
+    await this.startEntry();
+    await this.signIn(user);
+    await expect(this.categorySheet).toBeVisible();
+    await this.page.goBack();
+    await expect(this.categorySheet).toHaveCount(0);
+  }
+
   /** The entries the home tab shows, as "name amount". */
   async homeEntries(): Promise<string[]> {
     const rows = this.page.locator('[data-tab-screen="0"]').getByTestId('home-entry');

@@ -51,7 +51,7 @@ export interface PhoneSyncServices {
   pending: Pick<PendingUploads, 'count'>;
   api: Pick<ServiceApi, 'getToken' | 'getChanges' | 'getStats'>;
   preferences: Preferences;
-  uploads: Pick<UploadQueue, 'settled' | 'subscribeDrained' | 'drain' | 'notifyChanged' | 'newKey'>;
+  uploads: Pick<UploadQueue, 'settled' | 'subscribe' | 'subscribeDrained' | 'drain' | 'notifyChanged' | 'newKey'>;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** False while the browser says it has no network. */
   online: () => boolean;
@@ -90,7 +90,7 @@ export class PhoneSync {
   /** Per user, the month figures last found equal to the service's: those months need no new check while they stay so. */
   readonly #agreed = new Map<string, Map<string, MonthFigures>>();
   #timer: TimerHandle | null = null;
-  #unsubscribe: (() => void) | null = null;
+  #unsubscribe: (() => void)[] = [];
 
   constructor(services: PhoneSyncServices) {
     this.#services = services;
@@ -113,16 +113,16 @@ export class PhoneSync {
     return this.#line;
   }
 
-  /** Pulls after each drain of the queue, and every five minutes while shown. */
+  /** Pulls after each drain of the queue, and every five minutes while shown; the line follows changes of the queue. */
   start(): void {
-    if (this.#unsubscribe) return;
-    this.#unsubscribe = this.#services.uploads.subscribeDrained(() => void this.pull());
+    if (this.#unsubscribe.length > 0) return;
+    const { uploads } = this.#services;
+    this.#unsubscribe = [uploads.subscribeDrained(() => void this.pull()), uploads.subscribe(() => void this.refresh())];
     this.#schedule();
   }
 
   stop(): void {
-    this.#unsubscribe?.();
-    this.#unsubscribe = null;
+    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
     if (this.#timer) this.#services.clock.clearTimeout(this.#timer);
     this.#timer = null;
   }

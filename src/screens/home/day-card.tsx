@@ -9,9 +9,11 @@ import { dayExpenseSum, dayTitle, weekdayText } from './day-group';
 const TransactionItem = memo(function TransactionItem({
   entry,
   onTap,
+  marked,
 }: {
   entry: Transaction;
   onTap: ((entry: Transaction) => void) | undefined;
+  marked: boolean;
 }) {
   const isExpense = entry.type === 'expense';
   // A tap opens the entry's details; the row itself looks as it always did.
@@ -32,6 +34,11 @@ const TransactionItem = memo(function TransactionItem({
     <div data-testid="home-entry" className={isExpense ? 'home-entry expense' : 'home-entry'} {...tap}>
       <div className="home-entry-tile">{entry.categoryIcon}</div>
       <div className="home-entry-name">{entry.categoryName}</div>
+      {marked && (
+        <div data-testid="home-entry-conflict" className="home-entry-conflict" aria-label="有冲突待处理">
+          冲突
+        </div>
+      )}
       <div data-testid="home-entry-amount" className="home-entry-amount">
         {`${isExpense ? '-' : '+'}${formatAmount(entry.amount)}`}
       </div>
@@ -48,10 +55,12 @@ export interface DayCardProps {
   rowHeight?: number;
   /** A tap on an entry's row. */
   onEntryTap?: (entry: Transaction) => void;
+  /** Entries waiting for a choice in a conflict: their rows carry a small mark. */
+  marked?: ReadonlySet<Transaction>;
 }
 
 /** One day of the month: its title, weekday and expense sum, then its entries. */
-export function DayCard({ dayKey, entries, from = 0, to = entries.length, rowHeight = 60, onEntryTap }: DayCardProps) {
+export function DayCard({ dayKey, entries, from = 0, to = entries.length, rowHeight = 60, onEntryTap, marked }: DayCardProps) {
   const expense = dayExpenseSum(entries);
   const first = Math.max(0, Math.min(from, entries.length));
   const end = Math.max(first, Math.min(to, entries.length));
@@ -71,7 +80,7 @@ export function DayCard({ dayKey, entries, from = 0, to = entries.length, rowHei
       <div className="home-day-divider" />
       {first > 0 && <div style={{ height: first * rowHeight }} />}
       {entries.slice(first, end).map((entry, offset) => (
-        <TransactionItem key={`${entry.id ?? 'n'}-${first + offset}`} entry={entry} onTap={onEntryTap} />
+        <TransactionItem key={`${entry.id ?? 'n'}-${first + offset}`} entry={entry} onTap={onEntryTap} marked={marked?.has(entry) ?? false} />
       ))}
       {end < entries.length && <div style={{ height: (entries.length - end) * rowHeight }} />}
     </div>

@@ -75,10 +75,13 @@ const MemoDayCard = memo(DayCard);
 export const DayList = memo(function DayList({
   groups,
   onEntryTap,
+  marked,
 }: {
   groups: readonly (readonly [string, readonly Transaction[]])[];
   /** A tap on an entry's row; keep it the same function between draws, or every card draws again. */
   onEntryTap?: (entry: Transaction) => void;
+  /** Entries waiting for a choice in a conflict. */
+  marked?: ReadonlySet<Transaction>;
 }) {
   const column = useContext(ScrollColumnContext);
   const listRef = useRef<HTMLDivElement>(null);
@@ -172,6 +175,7 @@ export const DayList = memo(function DayList({
             to={to}
             rowHeight={metrics.row}
             {...(onEntryTap ? { onEntryTap } : {})}
+            {...(marked && marked.size > 0 ? { marked } : {})}
           />
         );
       })}

@@ -5,6 +5,7 @@ import type { RouteProps, RouteTable } from '../../ui/routes';
 import { AmountInputSheet } from '../../widgets/amount-input-sheet';
 import type { CategoryChangeRoutes } from '../../widgets/amount-input-state';
 import { ConfirmDialog } from '../../widgets/confirm-dialog';
+import { conflictRoutes } from '../../widgets/conflict-sheet';
 import type { EntryEdit, EntryEditRequest, HomeEntryRoutes } from './home-screen-state';
 import { deleteQuestion } from './entry-change-messages';
 import { EntryCategorySheet, EntryDetailSheet } from './entry-sheets';
@@ -37,6 +38,7 @@ export const homeEntryRoutes: RouteTable<HomeEntryRoutes> = {
     screen: loadedScreen(({ params, close }: RouteProps<Transaction, EntryAction>) => <EntryDetailSheet entry={params} close={close} />),
   },
   'entry-editor': { kind: 'sheet', screen: loadedScreen(EntryEditorScreen) },
+  ...conflictRoutes,
   'entry-delete': {
     kind: 'dialog',
     screen: loadedScreen(({ close }: RouteProps<undefined, boolean>) => (

@@ -15,6 +15,9 @@ import { EntryEditor } from './entry-editor';
 import type { EditedEntry, EntryEditorServices, ShownEntry } from './entry-editor';
 import type { EntryAction } from './entry-sheets';
 import { MarqueeController } from './marquee-controller';
+import type { ConflictChoice, ConflictSides } from '../../database/synced-entries';
+import type { ConflictRoutes } from '../../widgets/conflict-sheet';
+import { conflictSettledMessage } from '../../widgets/conflict-messages';
 import { ScreenState } from '../../ui/screen-state';
 import type { Route, RouteOpener } from '../../ui/routes';
 
@@ -32,7 +35,7 @@ export type HomeScreenServices = Pick<AppServices, 'preferences' | 'messenger' |
   /** Entries recorded offline: sent before the month is read from the service, and a reload once they went up. */
   uploads?: Pick<AppServices['uploads'], 'drain' | 'subscribe'>;
   /** The pull of what other phones changed: the pull-to-refresh asks for one. */
-  sync?: Pick<AppServices['sync'], 'pull'>;
+  sync?: Pick<AppServices['sync'], 'pull' | 'conflictSides' | 'resolve'>;
 };
 
 /** What the amount sheet is opened with when it changes an entry. */
@@ -48,8 +51,8 @@ export interface EntryEdit {
   readonly category: Category;
 }
 
-/** The sheets and the dialog of changing an entry. */
-export interface HomeEntryRoutes {
+/** The sheets and the dialog of changing an entry, and the sheet of a conflict. */
+export interface HomeEntryRoutes extends ConflictRoutes {
   /** The entry's details with "编辑" and "删除"; closes with the action tapped. */
   'entry-details': Route<Transaction, EntryAction>;
   /** The amount sheet filled with the entry. */
@@ -113,6 +116,9 @@ export class HomeScreenState extends ScreenState {
   /** The entries of the shown month that were read from the service (their ids are the service's). */
   #serviceEntries = new WeakSet<Transaction>();
   readonly #entryRoutes: RouteOpener<HomeEntryRoutes> | null;
+  /** Conflicts still open, and the entries of the month they mark. */
+  #conflicts: readonly ConflictSides[] = [];
+  #marked: ReadonlySet<Transaction> = new Set();
   readonly #editor: EntryEditor | null;
 
   constructor(services: HomeScreenServices, entries?: { routes: RouteOpener<HomeEntryRoutes>; services: HomeEntryServices }) {
@@ -153,6 +159,10 @@ export class HomeScreenState extends ScreenState {
   get _greetingText(): string {
     return this.#greetingText;
   }
+  /** The entries shown that wait for the user's choice in a conflict: they carry a small mark. */
+  get _markedEntries(): ReadonlySet<Transaction> {
+    return this.#marked;
+  }
 
   override start(): void {
     this._marqueeController.repeat();
@@ -190,6 +200,11 @@ export class HomeScreenState extends ScreenState {
       this.#services.messenger.show(`加载失败: ${describeError(error)}`, loadErrorMessageMs);
     }
     if (!current()) return;
+    const conflicts = await this.#services.sync?.conflictSides().catch(() => []);
+    if (!current()) return;
+    this.#conflicts = conflicts ?? [];
+    this.#showRemovedElsewhere(year, month);
+    this.#marked = new Set(this.#transactions.filter((entry) => this._conflictOf(entry) !== null));
     this.#isLoading = false;
     this.notify();
   }
@@ -249,10 +264,59 @@ export class HomeScreenState extends ScreenState {
     return { entry, fromService: this.#serviceEntries.has(entry) };
   }
 
-  /** A tap on an entry row: its details, then a change or the removal. */
+  /**
+   * An entry this phone changed that another device removed is no longer in
+   * the service's month, but waits for the user's choice: it is shown among
+   * the service's entries, in its day, until it is settled.
+   */
+  #showRemovedElsewhere(year: number, month: number): void {
+    const prefix = `${String(year)}-${String(month).padStart(2, '0')}-`;
+    const shown = this.#transactions;
+    const fromService = shown.some((entry) => this.#serviceEntries.has(entry));
+    if (!fromService && shown.length > 0) return;
+    const waiting = this.#conflicts.flatMap((conflict) =>
+      conflict.deleted && conflict.mine && conflict.mine.dateKey.startsWith(prefix) && !shown.some((entry) => !this.#serviceEntries.has(entry) && entry.id === conflict.transactionId)
+        ? [conflict.mine]
+        : [],
+    );
+    if (waiting.length === 0) return;
+    this.#transactions = [...shown, ...waiting].sort((x, y) => (x.dateKey === y.dateKey ? 0 : x.dateKey < y.dateKey ? 1 : -1));
+  }
+
+  /** The open conflict of an entry shown, by its service id when read from the service, else by its local id. */
+  _conflictOf(entry: Transaction): ConflictSides | null {
+    if (entry.id === null) return null;
+    const fromService = this.#serviceEntries.has(entry);
+    return this.#conflicts.find((conflict) => (fromService ? conflict.serviceId : conflict.transactionId) === entry.id) ?? null;
+  }
+
+  /** The sheet of a conflict; the answer is written on both sides and the month read again. */
+  async _settleConflict(conflict: ConflictSides): Promise<void> {
+    const routes = this.#entryRoutes;
+    const sync = this.#services.sync;
+    if (!routes || !sync || !this.mounted) return;
+    const choice: ConflictChoice | undefined = await routes.open('sync-conflict', conflict);
+    if (choice === undefined || !this.mounted) return;
+    try {
+      await sync.resolve(conflict.transactionId, choice);
+    } catch (error) {
+      if (this.mounted) this.#services.messenger.show(`处理冲突失败: ${describeError(error)}`, changeRefusedMessageMs);
+      return;
+    }
+    if (!this.mounted) return;
+    this.#services.messenger.show(conflictSettledMessage(conflict, choice), changeMessageMs);
+    await this._loadData();
+  }
+
+  /** A tap on an entry row: the sheet of its conflict when it has one, else its details, then a change or the removal. */
   async _showEntryDetails(entry: Transaction): Promise<void> {
     const routes = this.#entryRoutes;
     if (!routes || !this.mounted) return;
+    const conflict = this._conflictOf(entry);
+    if (conflict) {
+      await this._settleConflict(conflict);
+      return;
+    }
     const action = await routes.open('entry-details', entry);
     if (!this.mounted || action === undefined) return;
     if (action === 'edit') await this._editEntry(entry);

@@ -106,7 +106,7 @@ function HomeView({ state }: { state: HomeScreenState }) {
           onPickMonth={_showMonthPicker}
         />
         <FunctionRow />
-        <DayList groups={groups} onEntryTap={showEntry} />
+        <DayList groups={groups} onEntryTap={showEntry} marked={state._markedEntries} />
         {groups.length === 0 && !state._isLoading && <EmptyState />}
         <Box sx={{ height: '24px' }} />
       </PullToRefresh>

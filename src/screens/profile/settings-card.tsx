@@ -8,6 +8,7 @@ import Select from '@mui/material/Select';
 import type { ThemeMode } from '../../services/theme-service';
 import type { _ProfileScreenState } from './profile-screen-state';
 import { ExportEntriesRow } from './export-entries-row';
+import { SyncLineRow } from './sync-line-row';
 import { cardSx } from './profile-card';
 import { RowArrow, RowDivider, SettingRow } from './setting-row';
 
@@ -21,10 +22,11 @@ function isThemeMode(value: string): value is ThemeMode {
   return themeModeChoices.some((choice) => choice.mode === value);
 }
 
-/** "深色模式" with its drop-down, "账户管理", "预算设置", "导出账单" and "导入账单". */
+/** The sync line while signed in, "深色模式" with its drop-down, "账户管理", "预算设置", "导出账单" and "导入账单". */
 export function SettingsCard({ state }: { state: _ProfileScreenState }) {
   return (
     <Card data-testid="profile-settings-card" sx={cardSx}>
+      <SyncLineRow />
       <SettingRow
         icon={<PaletteIcon />}
         title="深色模式"
