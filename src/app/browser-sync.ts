@@ -7,7 +7,7 @@ import type { PhoneSync, PhoneSyncServices } from '../services/phone-sync';
 
 /** The app's sync, told by the browser whether it is online and shown. */
 export function createBrowserSync(services: {
-  database: Pick<DatabaseHelper, 'database'>;
+  database: Pick<DatabaseHelper, 'database' | 'withStore'>;
   api: PhoneSyncServices['api'];
   preferences: Preferences;
   uploads: PhoneSyncServices['uploads'];

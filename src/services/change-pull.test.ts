@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '../../server/test/helper';
 import type { TestService } from '../../server/test/helper';
 import { SqliteRepository } from '../../server/src/stores/sqlite/sqlite-repository';
 import type { FreshDatabase } from '../testing/fresh-database';
-import { edit, editOffline, phoneMaker, pulled, record, remove, shown, upload } from '../testing/sync-phones';
+import { edit, editOffline, phoneMaker, pulled, record, remove, shown, upload, startSyncService } from '../testing/sync-phones';
 import type { Phone, PullApi } from '../testing/sync-phones';
 import type { ApiClient, ChangesResult } from './api-service';
+import { ChangePull } from './change-pull';
 
 let service: TestService;
 let siteRoot: string;
@@ -22,7 +22,7 @@ async function listening(started: TestService): Promise<string> {
 }
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startSyncService();
   siteRoot = await listening(service);
 });
 
@@ -134,6 +134,37 @@ describe('a pull that stops', () => {
   });
 });
 
+describe('a pull on one of several stores', () => {
+  it('writes nothing into a store that is not the signed-in user\'s', async () => {
+    const [a, b] = await twoPhones();
+    await record(a, upload('lunch'));
+    await a.queue.drain();
+    const pull = new ChangePull({ synced: b.synced, store: (work) => work({ synced: b.synced, owner: null }), api: b.api, preferences: b.preferences });
+    expect(await pull.pull()).toEqual({ kind: 'skipped' });
+    expect(await shown(b)).toEqual([]);
+    expect(await b.synced.cursorOf(b.userName)).toEqual({ cursor: 0, rereading: false });
+  });
+
+  it('stops at the page where its store stopped being the current one, and the next pull goes on from there', async () => {
+    const [a, b] = await twoPhones();
+    for (const note of ['n1', 'n2', 'n3', 'n4', 'n5']) await record(a, upload(note));
+    await a.queue.drain();
+    const switched = new AbortController();
+    const pull = new ChangePull({
+      synced: b.synced,
+      store: (work) => work({ synced: b.synced, owner: b.userName, signal: switched.signal }),
+      api: b.api,
+      preferences: b.preferences,
+      pageSize: 2,
+      onProgress: () => switched.abort(),
+    });
+    expect(await pull.pull()).toEqual({ kind: 'skipped' });
+    expect(await shown(b)).toHaveLength(2);
+    await pulled(b);
+    expect((await shown(b)).map((line) => line.split(' ')[0]).sort()).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
+  });
+});
+
 describe('a change of this phone still waiting to go up', () => {
   interface Case {
     name: string;
@@ -174,7 +205,7 @@ describe('a change of this phone still waiting to go up', () => {
 describe('a cursor the service no longer keeps', () => {
   it('reads everything again: entries gone from the service go, unsent changes stay', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'change-pull-forgetful-'));
-    const forgetful = await startTestService({ repository: new SqliteRepository(join(directory, 'service.db'), { tombstoneRetentionMs: 0 }) });
+    const forgetful = await startSyncService({ repository: new SqliteRepository(join(directory, 'service.db'), { tombstoneRetentionMs: 0 }) });
     try {
       const [a, b] = await twoPhones(await listening(forgetful));
       const ids = [await record(a, upload('kept')), await record(a, upload('removed')), await record(a, upload('edited on B'))];

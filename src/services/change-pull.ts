@@ -1,5 +1,4 @@
-import type { DatabaseHelper } from '../database/database-helper';
-import { SyncedEntries } from '../database/synced-entries';
+import type { SyncedEntries } from '../database/synced-entries';
 import type { Preferences } from '../platform/preferences';
 import type { ServiceApi } from './api-service';
 import { readChangePage, ServiceValueError } from './service-values';
@@ -18,8 +17,20 @@ export type PullOutcome =
   | { kind: 'skipped' }
   | { kind: 'failed'; message: unknown; reached: boolean };
 
+/** The sync tables of one store, for one pull. */
+export interface PullStore {
+  readonly synced: SyncedEntries;
+  /** Whose store it is (null: the signed-out store's); absent when there is one store only. */
+  readonly owner?: string | null;
+  /** Aborted when the phone switches to another store: the pull stops before its next step. */
+  readonly signal?: AbortSignal;
+}
+
 export interface ChangePullServices {
+  /** The sync tables when there is one store only (and no `store`). */
   synced: SyncedEntries;
+  /** Runs one pull on the current store, which stays that store until the pull ends; absent, `synced` is used. */
+  store?: <T>(work: (store: PullStore) => Promise<T>) => Promise<T>;
   api: Pick<ServiceApi, 'getToken' | 'getChanges'>;
   preferences: Preferences;
   /** Entries per page; the client's default when absent. */
@@ -77,14 +88,22 @@ export class ChangePull {
     return running;
   }
 
-  async #pullOnce(): Promise<PullOutcome> {
-    const { synced, api, preferences, pageSize, settled, onProgress } = this.#services;
+  #pullOnce(): Promise<PullOutcome> {
+    const { store, synced } = this.#services;
+    return store ? store((leased) => this.#pullIn(leased)) : this.#pullIn({ synced });
+  }
+
+  async #pullIn({ synced, owner, signal }: PullStore): Promise<PullOutcome> {
+    const { api, preferences, pageSize, settled, onProgress } = this.#services;
     const userName = await preferences.getString(currentUserKey);
     if (userName === null || !(await api.getToken())) return { kind: 'skipped' };
+    // Only the signed-in user's own store takes their changes.
+    if (owner !== undefined && owner !== userName) return { kind: 'skipped' };
     const totals = { added: 0, updated: 0, deleted: 0, conflicts: 0 };
     let taken = 0;
     let rereadStarted = false;
     for (;;) {
+      if (signal?.aborted) return { kind: 'skipped' };
       const { cursor } = await synced.cursorOf(userName);
       const result = await api.getChanges(cursor, pageSize);
       if (!result.success) {
@@ -98,7 +117,9 @@ export class ChangePull {
       }
       const page = readChangePage(result);
       // Waited for after the page came: an upload answered before it is in the page, and its link must be written first.
-      await settled?.();
+      // A switch of stores ends the wait: what is on its way may be waiting for the store this pull holds.
+      if (settled) await Promise.race([settled(), abortOf(signal)]);
+      if (signal?.aborted) return { kind: 'skipped' };
       const applied = await synced.applyPage(userName, page.changes, page.cursor, !page.hasMore);
       if (applied === null) return { kind: 'waiting' };
       totals.added += applied.added;
@@ -112,12 +133,11 @@ export class ChangePull {
   }
 }
 
-/** The app's pull over its database, service client and preferences. */
-export function createChangePull(services: {
-  database: Pick<DatabaseHelper, 'database'>;
-  api: ChangePullServices['api'];
-  preferences: Preferences;
-}): ChangePull {
-  const { database, api, preferences } = services;
-  return new ChangePull({ synced: new SyncedEntries(() => database.database), api, preferences });
+/** Resolves when `signal` aborts; never without one. */
+function abortOf(signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (!signal) return;
+    if (signal.aborted) resolve();
+    else signal.addEventListener('abort', () => resolve(), { once: true });
+  });
 }

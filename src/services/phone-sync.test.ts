@@ -1,11 +1,10 @@
 // The app's sync on a phone against the real service: when it pulls, and the one line the profile
 // shows, which says "已同步" only once a finished pull agrees with the service's month figures.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '../../server/test/helper';
 import type { TestService } from '../../server/test/helper';
 import { FakeClock } from '../testing/fake-clock';
 import type { FreshDatabase } from '../testing/fresh-database';
-import { editOffline, localEntry, phoneMaker, record, upload } from '../testing/sync-phones';
+import { editOffline, localEntry, phoneMaker, record, upload, startSyncService } from '../testing/sync-phones';
 import type { Phone } from '../testing/sync-phones';
 import { PhoneSync, pullEveryMs, syncLineText } from './phone-sync';
 import type { SyncLine } from './phone-sync';
@@ -16,7 +15,7 @@ const stores: FreshDatabase[] = [];
 const { twoPhones } = phoneMaker(() => siteRoot, stores);
 
 beforeAll(async () => {
-  service = await startTestService({ limits: { registrationsPerAddress: { max: 1_000, windowMs: 3_600_000 } } });
+  service = await startSyncService();
   siteRoot = (await service.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
 });
 

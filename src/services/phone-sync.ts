@@ -7,7 +7,7 @@ import { Listeners } from '../platform/listeners';
 import type { Preferences } from '../platform/preferences';
 import type { ServiceApi } from './api-service';
 import { ChangePull } from './change-pull';
-import type { PullOutcome } from './change-pull';
+import type { ChangePullServices, PullOutcome } from './change-pull';
 import { readMonthCount, readMonthSummary } from './service-values';
 import { currentUserKey } from './signed-in-user';
 import type { UploadQueue } from './upload-queue';
@@ -58,6 +58,8 @@ export interface PhoneSyncServices {
   /** True while the app is on screen. */
   shown: () => boolean;
   pageSize?: number;
+  /** Runs one pull on the current store, held until the pull ends (see ChangePullServices). */
+  store?: ChangePullServices['store'];
 }
 
 function fenOf(amount: number): number {
@@ -104,6 +106,7 @@ export class PhoneSync {
         void this.refresh();
       },
       ...(services.pageSize === undefined ? {} : { pageSize: services.pageSize }),
+      ...(services.store === undefined ? {} : { store: services.store }),
     });
   }
 
@@ -237,7 +240,7 @@ export class PhoneSync {
 
 /** The app's sync over its database, service client, preferences and upload queue. */
 export function createPhoneSync(services: {
-  database: Pick<DatabaseHelper, 'database'>;
+  database: Pick<DatabaseHelper, 'database' | 'withStore'>;
   api: PhoneSyncServices['api'];
   preferences: Preferences;
   uploads: PhoneSyncServices['uploads'];
@@ -245,9 +248,11 @@ export function createPhoneSync(services: {
   online: () => boolean;
   shown: () => boolean;
 }): PhoneSync {
-  const store = () => services.database.database;
+  const { database } = services;
+  const store = () => database.database;
   return new PhoneSync({
     ...services,
+    store: (work) => database.withStore((lease) => work({ synced: new SyncedEntries(() => lease.database()), owner: lease.owner, signal: lease.signal })),
     synced: new SyncedEntries(store),
     conflicts: new SyncConflicts(store),
     pending: new PendingUploads(store),

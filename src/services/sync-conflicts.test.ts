@@ -2,12 +2,11 @@
 // the service; the one that comes second keeps both sides until the user chooses, and each choice ends
 // with the same books on both phones.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '../../server/test/helper';
 import type { TestService } from '../../server/test/helper';
 import { ImportStore } from '../database/import-store';
 import type { ConflictChoice } from '../database/synced-entries';
 import type { FreshDatabase } from '../testing/fresh-database';
-import { editOffline, localEntry, phoneMaker, pulled, record, removeOffline, shown, upload } from '../testing/sync-phones';
+import { editOffline, localEntry, phoneMaker, pulled, record, removeOffline, shown, upload, startSyncService } from '../testing/sync-phones';
 import type { Phone } from '../testing/sync-phones';
 import { readServiceEntries } from './service-values';
 
@@ -17,8 +16,7 @@ const stores: FreshDatabase[] = [];
 const { twoPhones } = phoneMaker(() => siteRoot, stores);
 
 beforeAll(async () => {
-  // More users than one address may register in an hour: one a test.
-  service = await startTestService({ limits: { registrationsPerAddress: { max: 1_000, windowMs: 3_600_000 } } });
+  service = await startSyncService();
   siteRoot = (await service.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
 });
 

@@ -1,5 +1,7 @@
 // Phones of one user against a real service: each with a local store of its own, its queue and its pull.
 import { expect } from 'vitest';
+import { startTestService } from '../../server/test/helper';
+import type { TestService } from '../../server/test/helper';
 import { PendingUploads } from '../database/pending-uploads';
 import { localRowOf, SyncConflicts, SyncedEntries } from '../database/synced-entries';
 import { Transaction } from '../models/transaction';
@@ -32,6 +34,11 @@ export type PullApi = ChangePullServices['api'];
 export interface PhoneOptions {
   wrapApi?: (api: ApiClient) => PullApi;
   pageSize?: number;
+}
+
+/** The real service for phones of many users: more register than one address may in an hour otherwise. */
+export function startSyncService(overrides: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
+  return startTestService({ limits: { registrationsPerAddress: { max: 1_000, windowMs: 3_600_000 } }, ...overrides });
 }
 
 function client(root: string): ApiClient {
