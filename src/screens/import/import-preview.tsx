@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Theme } from '@mui/material/styles';
-import { memo, startTransition, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { CategoryData } from '../../models/category';
 import type { ImportPlan, MonthGroup, PlannedRow } from '../../services/statement-import/import-plan';
 import {
@@ -16,6 +16,7 @@ import {
   nothingToImportLabel,
   skippedCountText,
 } from '../../services/statement-import/import-texts';
+import { useFrameAfterFirst } from '../../ui/use-frame-after-first';
 import type { _ImportScreenState } from './import-screen-state';
 
 /** Rows a month shows before "显示更多": a statement of thousands of rows draws at once. */
@@ -136,24 +137,12 @@ const MonthCard = memo(function MonthCard({ month, state }: { month: MonthGroup;
 /** Months the preview's first frame draws; a phone's screen shows fewer. */
 const monthsAtFirst = 2;
 
-/**
- * Whether the later months may be drawn: a frame after the preview, in a
- * transition that yields to input, so a statement of a year shows at once.
- */
-function useLaterMonthsDrawn(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => startTransition(() => setDrawn(true)));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return drawn;
-}
-
 /** The preview of a chosen statement: its figures, bad rows and rows by month, with "确认导入" at the foot. */
 export function ImportPreview({ state, plan }: { state: _ImportScreenState; plan: ImportPlan }) {
   const writing = state._phase.kind === 'writing';
   const hasWork = state.hasWork;
-  const months = useLaterMonthsDrawn() ? plan.months : plan.months.slice(0, monthsAtFirst);
+  // The months below the screen come a frame later, so a statement of a year shows at once.
+  const months = useFrameAfterFirst() ? plan.months : plan.months.slice(0, monthsAtFirst);
   return (
     <Box data-testid="import-preview" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Box sx={{ flex: 1, p: '16px', pb: '8px' }}>

@@ -7,11 +7,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import './shell-screen.css';
 import type { ReactNode } from 'react';
-import { startTransition, Suspense, useEffect, useMemo, useState } from 'react';
+import { Suspense, useMemo } from 'react';
 import { useAppServices } from '../../app/app-services-context';
 import { _MainScreenState, screenIndexOf } from './shell-screen-state';
 import type { TabIndex } from './shell-screen-state';
 import { afterNextPaint } from '../../ui/after-next-paint';
+import { useFrameAfterFirst } from '../../ui/use-frame-after-first';
 import { ScreenErrorBoundary } from '../../ui/screen-error-boundary';
 import { TabShownContext } from '../../ui/tab-shown';
 import { useScreenState } from '../../ui/use-screen-state';
@@ -20,20 +21,6 @@ import { brandColors, centreButtonGradient } from '../../theme/brand-colors';
 const centreButtonSize = 56;
 
 const noClose = (): void => undefined;
-
-/**
- * The tabs behind the first one are created a frame after the shell, in a
- * transition that yields to input, so the shell's first frame does not wait
- * for them.
- */
-function useHiddenTabsCreated(): boolean {
-  const [created, setCreated] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => startTransition(() => setCreated(true)));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return created;
-}
 
 function _buildNavItem(state: _MainScreenState, index: TabIndex, icon: ReactNode, label: string) {
   // The colour follows aria-selected in the stylesheet; a press shows as a light tint.
@@ -69,7 +56,8 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
     ];
   }, [routes, state]);
   const shown = screenIndexOf(state._currentIndex);
-  const hiddenTabsCreated = useHiddenTabsCreated();
+  // The tabs behind the first one are created a frame after the shell.
+  const hiddenTabsCreated = useFrameAfterFirst();
 
   return (
     <div className="shell">
