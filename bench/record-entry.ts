@@ -7,12 +7,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SaveMarks } from '../e2e/harness/record-entry';
 import { startServiceProcess } from '../server/src/service-process.mjs';
 import { median } from './median';
+import { slowWorkers } from './slowed-cpu';
 
 const entryCount = 100_000;
 const cpuSlowdown = 4;
@@ -50,35 +51,6 @@ async function loopbackUpload(address: string, token: string): Promise<number> {
     times.push(performance.now() - start);
   }
   return median(times.slice(5));
-}
-
-/** Slows the page's CPU, and that of its workers (the SQLite worker) where the browser lets it. */
-async function slowDown(browser: Browser, page: Page): Promise<string> {
-  const session: CDPSession = await page.context().newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  const browserSession = await browser.newBrowserCDPSession();
-  const { targetInfos } = await browserSession.send('Target.getTargets');
-  const workers = targetInfos.filter((target) => target.type === 'worker');
-  let slowed = 0;
-  for (const worker of workers) {
-    const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
-    const answered = new Promise<boolean>((resolve) => {
-      const onMessage = (event: { sessionId?: string; message: string }): void => {
-        if (event.sessionId !== sessionId) return;
-        const message = JSON.parse(event.message) as { id?: number; error?: unknown };
-        if (message.id !== 1) return;
-        browserSession.off('Target.receivedMessageFromTarget', onMessage);
-        resolve(message.error === undefined);
-      };
-      browserSession.on('Target.receivedMessageFromTarget', onMessage);
-    });
-    await browserSession.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id: 1, method: 'Emulation.setCPUThrottlingRate', params: { rate: cpuSlowdown } }),
-    });
-    if (await answered) slowed++;
-  }
-  return `page${workers.length > 0 ? ` and ${String(slowed)} of ${String(workers.length)} workers` : ''}`;
 }
 
 async function recordOnce(page: Page): Promise<SaveMarks> {
@@ -120,12 +92,15 @@ async function measure(browser: Browser, url: string, token: string | null): Pro
     if (message.type() === 'error') process.stderr.write(`page console: ${message.text()}\n`);
   });
   try {
+    // The SQLite worker starts with the page, so it is caught (and slowed) from its start.
+    const { session, describe } = await slowWorkers(page, cpuSlowdown);
     await page.goto(url);
     await page.locator('#state').filter({ hasText: 'ready' }).waitFor();
     const rows = await page.evaluate((count) => window.recordEntryHarness.fill(count), entryCount);
     await page.evaluate((options) => window.recordEntryHarness.mount(options), token === null ? { now } : { now, token });
     await page.getByTestId('home-loading-bar').waitFor({ state: 'hidden', timeout: 60_000 });
-    const slowed = await slowDown(browser, page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const slowed = describe();
     const figures: Record<Step, number[]> = { total: [], inputDelay: [], toFlow: [], token: [], upload: [], insert: [], toMessage: [], draw: [] };
     for (let i = 0; i < warmUps + runs; i++) {
       const marks = await recordOnce(page);

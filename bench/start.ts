@@ -1,13 +1,18 @@
 // How the built app opens on a phone-class CPU: Chromium at 390x844 with the
-// CPU slowed 4x through the DevTools protocol, a fresh browser profile per run
-// (nothing cached, no service worker yet) holding a month of local entries, as
-// a returning user's phone would. Per run it takes:
-//   - splash painted: navigation start to the first paint of the splash's letter;
-//   - shell shown: the end of the splash's 2-second wait to the frame that shows
-//     the tab bar with the splash gone (and to the frame with the home month
-//     drawn);
+// CPU slowed 4x through the DevTools protocol (the workers too, where Chromium
+// lets it), a fresh browser profile per run. Two kinds of start:
+//   - later: a returning user's phone, with this version's mark, a month of
+//     local entries and the app's service worker, which serves the app's files;
+//   - first: the first visit, nothing stored, no service worker yet.
+// Per run it takes (from navigation start):
+//   - splash painted: the first paint of the splash's letter;
+//   - wait begins / wait over: the splash's 2-second timer set and fired;
+//   - shell usable: the frame that shows the tab bar with the splash gone and
+//     nothing inert, from navigation and from the end of the wait (and the
+//     frame with the home month drawn);
 //   - stats switch: the tap on "图表" to the frame that shows the tab with its pie
-//     chart drawn, the chart library's code included; once with the tap at the
+//     chart drawn (on a first start, with nothing to chart, the tab drawn), the
+//     chart library's code included; once with the tap at the
 //     first idle moment after the home month is drawn (a user who taps at once),
 //     and once after the page has settled (about a second with nothing to do).
 // and the script that arrived before each of those moments, gzipped. Prints
@@ -19,28 +24,35 @@
 // it without that, as when the page is ended while in view: the store's log
 // (about 370 pages) is then read back at the start.
 //
-//   npm run bench:start            (START_RUNS=9 for more runs, START_CPU=1 unslowed)
+//   npm run bench:start            (START_RUNS=9 for more runs, START_CPU=1 unslowed,
+//                                   START_KINDS=later or first for one kind)
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SeedEntry } from '../e2e/harness/home';
+import { activeWorkerState } from '../e2e/service-worker-state';
 import { median } from './median';
+import { slowWorkers } from './slowed-cpu';
 
 const runs = Number(process.env.START_RUNS ?? 7);
 const cpuSlowdown = Number(process.env.START_CPU ?? 4);
 const entriesInMonth = Number(process.env.START_ENTRIES ?? 120);
 const logKept = process.env.START_LOG === 'kept';
+const kinds = (process.env.START_KINDS ?? 'later,first').split(',').filter((kind): kind is StartKind => kind === 'later' || kind === 'first');
 const versionMark = '1.1.5+27';
+
+type StartKind = 'later' | 'first';
 
 /** What the page notes while it starts (performance.now() times, ms). */
 interface StartMarks {
   fcp?: number;
   splashElement?: number;
+  waitStart?: number;
   waitEnd?: number;
   shellShown?: number;
   homeDrawn?: number;
@@ -51,6 +63,9 @@ interface StartMarks {
 
 interface RunFigures {
   splashPainted: number;
+  waitStart: number;
+  waitEnd: number;
+  shellUsable: number;
   shellAfterWait: number;
   homeAfterWait: number;
   statsSwitch: number;
@@ -70,7 +85,7 @@ declare global {
  * entries, the 2-second timer (the splash's wait), the tab bar, the home month,
  * the tap on the chart tab and the pie chart appearing.
  */
-function instrument(): void {
+function instrument(statsWithData: boolean): void {
   const marks: StartMarks = { scripts: [] };
   window.__start = marks;
   const afterPaint = (then: () => void): void => {
@@ -92,6 +107,7 @@ function instrument(): void {
   const plainSetTimeout = window.setTimeout.bind(window);
   window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
     if (ms === 2000 && typeof handler === 'function' && marks.waitEnd === undefined) {
+      marks.waitStart ??= performance.now();
       const inner = handler as (...args: unknown[]) => void;
       return plainSetTimeout((...args: unknown[]) => {
         marks.waitEnd ??= performance.now();
@@ -101,10 +117,15 @@ function instrument(): void {
     return plainSetTimeout(handler, ms, ...rest);
   }) as typeof window.setTimeout;
 
-  // The shell is drawn hidden under the splash during the wait: it counts once it can be seen.
+  // The shell is drawn hidden (and inert) under the splash during the wait: it counts once it can be seen and used.
   const seen = (selector: string): boolean => {
     const element = document.querySelector(selector);
-    return element !== null && element.checkVisibility({ visibilityProperty: true }) && !document.querySelector('[data-testid="splash"]');
+    return (
+      element !== null &&
+      element.checkVisibility({ visibilityProperty: true }) &&
+      element.closest('[inert]') === null &&
+      !document.querySelector('[data-testid="splash"], #boot-splash')
+    );
   };
   const observer = new MutationObserver(() => {
     if (marks.shellShown === undefined && seen('nav [role="tablist"]')) {
@@ -120,13 +141,15 @@ function instrument(): void {
       marks.statsTap !== undefined &&
       marks.statsDrawn === undefined &&
       statsTab?.checkVisibility({ visibilityProperty: true }) &&
-      statsTab.querySelector('[data-testid="stats-pie-chart"] svg path')
+      (statsWithData
+        ? statsTab.querySelector('[data-testid="stats-pie-chart"] svg path')
+        : statsTab.querySelector('[data-testid="stats-pages"]') && !statsTab.querySelector('[data-testid="stats-loading"]'))
     ) {
       marks.statsDrawn = -1;
       afterPaint(() => (marks.statsDrawn = performance.now()));
     }
   });
-  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'aria-hidden'] });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'aria-hidden', 'inert'] });
   document.addEventListener(
     'pointerdown',
     (event) => {
@@ -170,7 +193,17 @@ function chunkSizes(outDir: string): Map<string, { raw: number; gzip: number }> 
 
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
 
-async function oneRun(browser: Browser, address: string, tapWhen: 'early' | 'settled'): Promise<RunFigures> {
+/** Opens the app once, as the returning user did, so its service worker holds the app's files. */
+async function installServiceWorker(context: BrowserContext, address: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(address);
+  const state = await activeWorkerState(page);
+  if (state !== 'activated') throw new Error(`the service worker did not activate: ${state}`);
+  await page.locator('nav [role="tablist"]').waitFor();
+  await page.close();
+}
+
+async function oneRun(browser: Browser, address: string, kind: StartKind, tapWhen: 'early' | 'settled'): Promise<RunFigures & { slowed: string }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -179,20 +212,24 @@ async function oneRun(browser: Browser, address: string, tapWhen: 'early' | 'set
     locale: 'zh-CN',
   });
   try {
-    // A returning user: this version's mark stored and a month of entries in the local store.
-    const seeder = await context.newPage();
-    await seeder.goto(new URL('seed/e2e/harness/home.html', address).href);
-    await seeder.locator('#state').filter({ hasText: 'ready' }).waitFor();
-    await seeder.evaluate((list) => window.homeHarness.seed(list), monthOfEntries(new Date()));
-    await seeder.evaluate((mark) => localStorage.setItem('app_version', mark), versionMark);
-    if (!logKept) await seeder.evaluate(() => window.homeHarness.goToBackground());
-    await seeder.close();
+    if (kind === 'later') {
+      // A returning user: this version's mark stored and a month of entries in the local store.
+      // Seeded before the service worker exists, as it would answer the seeding page with the app's.
+      const seeder = await context.newPage();
+      await seeder.goto(new URL('seed/e2e/harness/home.html', address).href);
+      await seeder.locator('#state').filter({ hasText: 'ready' }).waitFor();
+      await seeder.evaluate((list) => window.homeHarness.seed(list), monthOfEntries(new Date()));
+      await seeder.evaluate((mark) => localStorage.setItem('app_version', mark), versionMark);
+      if (!logKept) await seeder.evaluate(() => window.homeHarness.goToBackground());
+      await seeder.close();
+      await installServiceWorker(context, address);
+    }
 
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const { session, describe } = await slowWorkers(page, cpuSlowdown);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     // tsx names functions through a helper of its own, which the page lacks.
-    await page.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})();` });
+    await page.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${String(kind === 'later')});` });
     await page.goto(address);
     await page.waitForFunction(() => (window.__start.homeDrawn ?? -1) > 0 && (window.__start.shellShown ?? -1) > 0, null, {
       timeout: 60_000,
@@ -228,15 +265,22 @@ async function oneRun(browser: Browser, address: string, tapWhen: 'early' | 'set
     const all = await scriptsAt();
 
     const splash = marks.splashElement ?? marks.fcp;
-    const { waitEnd, shellShown, homeDrawn, statsTap, statsDrawn } = marks;
-    if (splash === undefined || waitEnd === undefined || shellShown === undefined || homeDrawn === undefined) {
+    const { waitStart, waitEnd, shellShown, homeDrawn, statsTap, statsDrawn } = marks;
+    if (splash === undefined || waitStart === undefined || waitEnd === undefined || shellShown === undefined || homeDrawn === undefined) {
       throw new Error(`start not seen: ${JSON.stringify(marks)}`);
     }
     if (statsTap === undefined || statsDrawn === undefined) throw new Error('chart tab switch not seen');
     const fileOf = (url: string): string => new URL(url).pathname.split('/').pop() ?? url;
     const own = (entries: { name: string; responseEnd: number }[]) => entries.filter((entry) => new URL(entry.name).pathname.startsWith('/assets/'));
+    if (kind === 'later' && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error('the later start was not served by the service worker');
+    }
     return {
+      slowed: describe(),
       splashPainted: splash,
+      waitStart,
+      waitEnd,
+      shellUsable: shellShown,
       shellAfterWait: shellShown - waitEnd,
       homeAfterWait: homeDrawn - waitEnd,
       statsSwitch: statsDrawn - statsTap,
@@ -266,32 +310,42 @@ async function main(): Promise<void> {
   try {
     const address = server.resolvedUrls?.local[0];
     if (!address) throw new Error('preview server has no address');
-    const figures: RunFigures[] = [];
-    const settledSwitch: number[] = [];
-    await oneRun(browser, address, 'early'); // warm-up: the preview server's and the disk's first reads
-    for (let i = 0; i < runs; i++) {
-      figures.push(await oneRun(browser, address, 'early'));
-      settledSwitch.push((await oneRun(browser, address, 'settled')).statsSwitch);
-    }
-
     const gz = (names: readonly string[]): number => names.reduce((sum, name) => sum + (sizes.get(name)?.gzip ?? 0), 0);
     const row = (label: string, values: number[], unit = 'ms'): void => {
       const shown = values.map((v) => v.toFixed(0)).join(' ');
-      console.log(`  ${label.padEnd(34)} median ${median(values).toFixed(0).padStart(5)} ${unit}   (${shown})`);
+      console.log(`  ${label.padEnd(36)} median ${median(values).toFixed(0).padStart(5)} ${unit}   (${shown})`);
     };
-    console.log(`start: built app, Chromium ${browser.version()}, CPU slowed ${cpuSlowdown}x, 390x844, fresh profile, ${entriesInMonth} entries this month${logKept ? ', their log kept' : ''}, ${runs} runs`);
-    row('navigation -> splash painted', figures.map((f) => f.splashPainted));
-    row('2 s wait over -> shell shown', figures.map((f) => f.shellAfterWait));
-    row('2 s wait over -> home month drawn', figures.map((f) => f.homeAfterWait));
-    row('tap 图表 at first idle -> pie shown', figures.map((f) => f.statsSwitch));
-    row('tap 图表 once settled -> pie shown', settledSwitch);
     const kbRow = (label: string, values: number[]): void => {
-      console.log(`  ${label.padEnd(34)} median ${kb(median(values)).padStart(5)} KB gzipped`);
+      console.log(`  ${label.padEnd(36)} median ${kb(median(values)).padStart(5)} KB gzipped`);
     };
-    kbRow('script before the splash painted', figures.map((f) => gz(f.scriptsBeforeSplash)));
-    kbRow('script before the shell shown', figures.map((f) => gz(f.scriptsBeforeShell)));
-    kbRow('script fetched at the chart tab', figures.map((f) => gz(f.scriptsAtStats)));
-
+    await oneRun(browser, address, 'later', 'early'); // warm-up: the preview server's and the disk's first reads
+    let allFigures: RunFigures[] = [];
+    for (const kind of kinds) {
+      const figures: (RunFigures & { slowed: string })[] = [];
+      const settledSwitch: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        figures.push(await oneRun(browser, address, kind, 'early'));
+        settledSwitch.push((await oneRun(browser, address, kind, 'settled')).statsSwitch);
+      }
+      const described =
+        kind === 'later'
+          ? `later start (this version's mark, ${String(entriesInMonth)} entries this month${logKept ? ', their log kept' : ''}, served by the service worker)`
+          : 'first start (nothing stored, no service worker yet)';
+      console.log(`${described}: built app, Chromium ${browser.version()}, CPU slowed ${String(cpuSlowdown)}x (${figures[0]?.slowed ?? ''}), 390x844, ${String(runs)} runs`);
+      row('navigation -> splash painted', figures.map((f) => f.splashPainted));
+      row('navigation -> 2 s wait begins', figures.map((f) => f.waitStart));
+      row('navigation -> 2 s wait over', figures.map((f) => f.waitEnd));
+      row('navigation -> shell usable', figures.map((f) => f.shellUsable));
+      row('2 s wait over -> shell usable', figures.map((f) => f.shellAfterWait));
+      row('2 s wait over -> home month drawn', figures.map((f) => f.homeAfterWait));
+      row('tap 图表 at first idle -> pie shown', figures.map((f) => f.statsSwitch));
+      row('tap 图表 once settled -> pie shown', settledSwitch);
+      kbRow('script before the splash painted', figures.map((f) => gz(f.scriptsBeforeSplash)));
+      kbRow('script before the shell usable', figures.map((f) => gz(f.scriptsBeforeShell)));
+      kbRow('script fetched at the chart tab', figures.map((f) => gz(f.scriptsAtStats)));
+      if (allFigures.length === 0) allFigures = figures;
+    }
+    const figures = allFigures;
     const first = figures[0];
     const when = (name: string): string => {
       if (!first) return '';
