@@ -37,7 +37,8 @@ function useDarkTheme(themeService: ThemeService): boolean {
   const [dark, setDark] = useState(() => resolveDark(themeService.themeMode, window.matchMedia(darkQuery).matches));
   useEffect(() => {
     const query = window.matchMedia(darkQuery);
-    let shown = resolveDark(themeService.themeMode, query.matches);
+    // What is drawn: the stored mode may have been read since (the boot's check lets it be read early).
+    let shown = dark;
     const update = (): void => {
       const next = resolveDark(themeService.themeMode, query.matches);
       if (next === shown) return;
@@ -55,7 +56,7 @@ function useDarkTheme(themeService: ThemeService): boolean {
       unsubscribe();
       query.removeEventListener('change', update);
     };
-  }, [themeService]);
+  }, [themeService, dark]);
   return dark;
 }
 
