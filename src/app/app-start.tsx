@@ -19,14 +19,20 @@ import { createBrowserSqlite } from '../platform/sqlite/browser';
 import { ApiClient, ApiService } from '../services/api-service';
 import { defaultServiceSettings } from '../services/settings';
 import { currentUserKey } from '../services/signed-in-user';
+import type { StartupGate } from '../services/startup-gate';
 import { bootSplashId } from '../ui/boot-splash';
 import { showStartFailure } from './start-failure';
 
 /** A failure no screen's boundary holds would leave an empty page: the page says so instead. */
 const rootOptions = { onUncaughtError: showStartFailure };
 
+/** Deletes the local store, for the start-up check of the boot; the app must have been started. */
+export function deleteLocalStore(): Promise<void> {
+  return DatabaseHelper.instance.clearAllData();
+}
+
 /** The app itself, on a page that can hold its data. */
-function startApp(root: HTMLElement): void {
+function startApp(root: HTMLElement, gate: StartupGate | undefined): void {
   requestPortraitOrientation();
   const update = new UpdateNotice();
   registerServiceWorker({ onUpdateReady: () => update.show() });
@@ -45,6 +51,7 @@ function startApp(root: HTMLElement): void {
   createRoot(root, rootOptions).render(
     <StrictMode>
       <TolvaneAccountingApp
+        {...(gate ? { gate } : {})}
         platform={{
           database: DatabaseHelper.instance,
           api,
@@ -62,12 +69,15 @@ function startApp(root: HTMLElement): void {
   );
 }
 
-/** Starts the app, or the page that says how to open it, in the page's root element. */
-export function start(): void {
+/**
+ * Starts the app, or the page that says how to open it, in the page's root
+ * element; `gate` holds the start-up check and wait that the boot has begun.
+ */
+export function start(gate?: StartupGate): void {
   const root = document.getElementById('root');
   if (!root) return;
   if (isSecurePage()) {
-    startApp(root);
+    startApp(root, gate);
   } else {
     // Nothing of the app is created here: no storage is read, cleared or written.
     const port = window.location.port || (window.location.protocol === 'https:' ? '443' : '80');

@@ -87,11 +87,15 @@ export function AppFrame({ services, children }: { services: FrameServices; chil
   );
 }
 
-/** The root app: themes, the theme holder, the navigation stack with the splash first, and messages; `children` are drawn above the pages. */
-export function TolvaneAccountingApp({ platform, children }: { platform: AppPlatform; children?: ReactNode }) {
+/**
+ * The root app: themes, the theme holder, the navigation stack with the splash
+ * first, and messages; `children` are drawn above the pages. `gate` holds the
+ * start-up check when the boot has begun it.
+ */
+export function TolvaneAccountingApp({ platform, gate: bootGate, children }: { platform: AppPlatform; gate?: StartupGate; children?: ReactNode }) {
   // Plain objects only: nothing here reads storage or navigates while rendering.
   const [{ services, gate }] = useState(() => {
-    const startGate = new StartupGate();
+    const startGate = bootGate ?? new StartupGate();
     const themeService = new ThemeService(platform.preferences, { ready: startGate.passed });
     const uploads = createUploadQueue(platform);
     const sync = createBrowserSync({ ...platform, uploads });

@@ -1,16 +1,21 @@
+import type { Clock } from '../platform/clock';
+
 /**
- * Orders the first readers of the preferences store at start-up. The splash's
- * version check may clear the whole store, so everyone else who reads a setting
- * at start (the theme holder) waits at this gate until the check has finished,
+ * The start-up check and the wait after it, begun once per run: by the boot
+ * before the app's code has come, or else by the splash. It also orders the
+ * first readers of the preferences store: the version check may clear the
+ * whole store, so everyone else who reads a setting at start (the theme
+ * holder) waits at this gate until the check has finished with it,
  * successfully or not.
  *
- * The check itself runs once per run through `runOnce`, however many splash
- * states start it (StrictMode mounts, cleans up and mounts again).
+ * StrictMode mounts, cleans up and mounts the splash again: both mounts get
+ * the one check and the one wait.
  */
 export class StartupGate {
   private open!: () => void;
   private check: Promise<boolean> | null = null;
-  /** Settles once the start-up check is over; never rejects. */
+  #waitOver: Promise<void> | null = null;
+  /** Settles once the start-up check is done with the preferences; never rejects. */
   readonly passed: Promise<void> = new Promise<void>((resolve) => {
     this.open = resolve;
   });
@@ -30,5 +35,17 @@ export class StartupGate {
       .catch(() => true)
       .finally(() => this.pass());
     return this.check;
+  }
+
+  /** Begins the wait of `ms` once the check has ended; a second call changes nothing. */
+  beginWait(clock: Clock, ms: number): Promise<void> {
+    const checked = this.check ?? Promise.resolve(false);
+    this.#waitOver ??= checked.then(() => new Promise<void>((resolve) => clock.setTimeout(resolve, ms)));
+    return this.#waitOver;
+  }
+
+  /** The end of the wait, once it has been begun; null before. */
+  get waitOver(): Promise<void> | null {
+    return this.#waitOver;
   }
 }

@@ -3,16 +3,10 @@ import type { Clock } from '../../platform/clock';
 import type { Messenger } from '../../platform/messenger';
 import type { Preferences } from '../../platform/preferences';
 import type { StartupGate } from '../../services/startup-gate';
+import { checkVersion, splashDurationMs } from '../../services/startup-check';
 import { ScreenState } from '../../ui/screen-state';
 
-/** The version mark of this build; a different stored mark means the local data is reset. */
-export const appVersion = '1.1.5+27';
-export const appVersionKey = 'app_version';
-export const splashDurationMs = 2000;
-
-/** Set while the database file of an earlier version still has to be deleted. */
-export const pendingDeletionKey = 'database_deletion_pending';
-const pendingDeletionValue = '1';
+export { appVersion, appVersionKey, pendingDeletionKey, splashDurationMs } from '../../services/startup-check';
 
 export const resetFailedMessage = '清理旧版本数据失败，下次启动时将重试';
 const resetFailedMessageMs = 3000;
@@ -22,8 +16,13 @@ export interface SplashServices {
   database: Pick<DatabaseHelper, 'clearAllData'>;
   clock: Clock;
   messenger: Messenger;
-  /** Passed once the version check (and any reset) is done with the preferences store. */
+  /**
+   * Passed once the version check (and any reset) is done with the preferences
+   * store. The boot may have begun the check and the wait on it already.
+   */
   gate: StartupGate;
+  /** Whether a store file may be there to delete, told without starting SQLite. */
+  storeFileExists?: () => Promise<boolean>;
   /**
    * Work worth starting while the splash waits, so that the page after it is
    * ready when it shows (opening the local database). Started once the version
@@ -72,7 +71,15 @@ export class _SplashScreenState extends ScreenState {
   }
 
   async _initAndGo(): Promise<void> {
-    const resetFailed = await this.services.gate.runOnce(() => this.checkVersion());
+    const { gate, preferences, database, storeFileExists } = this.services;
+    const resetFailed = await gate.runOnce(() =>
+      checkVersion({
+        preferences,
+        gate,
+        deleteStore: () => database.clearAllData(),
+        ...(storeFileExists ? { storeFileExists } : {}),
+      }),
+    );
     if (!this.mounted) return;
     try {
       this.services.prepare?.();
@@ -81,46 +88,12 @@ export class _SplashScreenState extends ScreenState {
     }
     this.#shellMayDraw = true;
     this.notify();
-    await this.wait(splashDurationMs);
+    // Begun by the boot, the wait is already under way (and runs on if this splash goes).
+    await (gate.waitOver ?? this.wait(splashDurationMs));
     if (!this.mounted) return;
     this.#shellShown = true;
     this.notify();
     if (resetFailed) this.services.messenger.show(resetFailedMessage, resetFailedMessageMs);
-  }
-
-  /**
-   * The version check of this run; true when a reset was due and could not be
-   * finished. The deletion of the database has a mark of its own: when it
-   * fails, the next start retries only the deletion and never clears the store
-   * again, so the settings made since (sign-in, greeting, theme) stay.
-   */
-  private async checkVersion(): Promise<boolean> {
-    const { preferences, gate } = this.services;
-    let deletionDue: boolean;
-    try {
-      const stored = await preferences.getString(appVersionKey);
-      if (stored !== appVersion) {
-        await preferences.clear();
-        // The mark goes in before the version: a run cut short here still deletes next time.
-        await preferences.setString(pendingDeletionKey, pendingDeletionValue);
-        await preferences.setString(appVersionKey, appVersion);
-        deletionDue = true;
-      } else {
-        deletionDue = (await preferences.getString(pendingDeletionKey)) !== null;
-      }
-    } catch {
-      return true;
-    }
-    // The theme holder may read the store while the database goes.
-    gate.pass();
-    if (!deletionDue) return false;
-    try {
-      await this.services.database.clearAllData();
-    } catch {
-      return true;
-    }
-    await preferences.remove(pendingDeletionKey).catch(() => undefined);
-    return false;
   }
 
   private wait(ms: number): Promise<void> {
