@@ -9,6 +9,8 @@ import type { Route } from './routes';
 export interface NewEntryRequest {
   readonly category: Category;
   readonly accounts: readonly Account[];
+  /** Settles once the flow has drawn what came of the entry: the sheet closes then, so its closing never delays that. */
+  readonly closeAfter?: Promise<void>;
 }
 
 /** What the shell asks of the home tab's state: the reload after a new entry. */

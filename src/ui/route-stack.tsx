@@ -5,6 +5,9 @@ import type { ParamArgs, ParamsOf, ResultOf, RouteMap, RouteStackPort, RouteTabl
 
 type Render<R> = (close: (result?: R) => void) => ReactNode;
 
+/** The longest a route stays open after its answer, waiting for its opener: a slow network must not hold a sheet up. */
+export const answeredCloseLimitMs = 150;
+
 /**
  * Routes by name on the app's navigation stack: each name is looked up in a
  * route table and its screen drawn on the stack as a page, sheet or dialog,
@@ -66,9 +69,23 @@ export class RouteStack<M extends RouteMap<M>> implements RouteStackPort<M> {
     const routeParams = params[0] as ParamsOf<M, N>;
     return new Promise<R | undefined>((resolve) => {
       const closed = add((close) => {
-        const answer = (result: R): void => {
+        const answer = (result: R, closeAfter?: Promise<unknown>): void => {
           resolve(result);
-          setTimeout(() => close(result), 0);
+          if (!closeAfter) {
+            setTimeout(() => close(result), 0);
+            return;
+          }
+          let closed = false;
+          const closeOnce = (): void => {
+            if (closed) return;
+            closed = true;
+            close(result);
+          };
+          const limit = setTimeout(closeOnce, answeredCloseLimitMs);
+          void closeAfter.finally(() => {
+            clearTimeout(limit);
+            closeOnce();
+          }).catch(() => undefined);
         };
         return (
           <Suspense fallback={null}>

@@ -42,11 +42,14 @@ export interface RouteProps<P, R> {
   /** Closes the route with the result, or without one. */
   readonly close: (result?: R) => void;
   /**
-   * Hands the result to the opener at once and closes the route in the next
-   * task: a slow phone's long exit animation then never holds up what the
-   * opener does with it.
+   * Hands the result to the opener at once and closes the route after it:
+   * once `closeAfter` has settled (the opener has shown what came of it), but
+   * no later than a moment after the answer, or in the next task without it.
+   * Closing (the exit animation's start, the focus going back, the redraw
+   * under the sheet) costs a slow phone tens of milliseconds, which the
+   * opener's next steps would otherwise wait behind.
    */
-  readonly answer: (result: R) => void;
+  readonly answer: (result: R, closeAfter?: Promise<unknown>) => void;
 }
 
 /** How a route is shown and the screen that draws it, fetched when first needed. */

@@ -12,8 +12,10 @@ export function CategoryPickerScreen({ close }: RouteProps<undefined, Category>)
 
 /**
  * The record entry flow's amount sheet. "完成" hands the result over at once,
- * so the save starts before the sheet's exit has been drawn.
+ * so the save starts before the sheet's exit, and the sheet closes once the
+ * flow has drawn its message.
  */
 export function NewEntryAmountScreen({ params, answer }: RouteProps<NewEntryRequest, AmountInputResult>) {
-  return <AmountInputSheet category={params.category} accounts={params.accounts} close={answer} />;
+  const { category, accounts, closeAfter } = params;
+  return <AmountInputSheet category={category} accounts={accounts} close={(result) => answer(result, closeAfter)} />;
 }

@@ -23,6 +23,11 @@ function category(list: readonly Category[], name: string): Category {
   return found;
 }
 
+/** Lets every pending promise chain run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 const lunch = category(CategoryData.expenseCategories, '餐饮');
 const salary = category(CategoryData.incomeCategories, '工资');
 const march7 = new Date(2025, 2, 7);
@@ -36,6 +41,8 @@ class ScriptedViews {
   accountsOffered: readonly Account[] = [];
   /** When set, the amount sheet waits for this before it answers. */
   amountGate: Promise<void> | null = null;
+  /** What the amount sheet was told to wait for before it closes, and whether that has settled. */
+  sheetClose: { settled: boolean } | null = null;
 
   async showLoginScreen(): Promise<unknown> {
     this.shown.push('login');
@@ -66,7 +73,12 @@ class ScriptedViews {
     return new ScriptedRoutes<RecordEntryRoutes>({
       login: () => this.showLoginScreen() as Promise<boolean | undefined>,
       'category-picker': () => this.showCategorySelector(),
-      'new-entry-amount': ({ category: chosen, accounts }) => this.showAmountInput(chosen, accounts),
+      'new-entry-amount': ({ category: chosen, accounts, closeAfter }) => {
+        const sheetClose = { settled: false };
+        this.sheetClose = sheetClose;
+        void closeAfter?.finally(() => (sheetClose.settled = true));
+        return this.showAmountInput(chosen, accounts);
+      },
     });
   }
 }
@@ -319,6 +331,46 @@ describe('the record entry flow', () => {
     expect(flow.reloads()).toBe(0);
     paint();
     await vi.waitFor(() => expect(flow.reloads()).toBe(1));
+  });
+
+  it.each([
+    { save: 'stored', token: null, breakStore: false, message: '已记录 餐饮 ¥12.5 (离线)' },
+    { save: 'uploaded and stored', token: 'tok', breakStore: false, message: '已同步 餐饮 ¥12.5' },
+    { save: 'not stored', token: null, breakStore: true, message: '未能保存到本机' },
+  ] satisfies { save: string; token: string | null; breakStore: boolean; message: string }[])(
+    'entry $save: the amount sheet closes only once the message has been drawn',
+    async ({ token, breakStore, message }) => {
+      const flow = shellWith({ token });
+      flow.service.always('createTransaction', { success: true, id: 1 });
+      if (breakStore) flow.store.database.insertTransaction = () => Promise.reject(new Error('disk full'));
+      let paint = (): void => undefined;
+      flow.views.paintGate = new Promise<void>((resolve) => (paint = resolve));
+      await flow.shell._showCategorySelector();
+      expect(flow.messenger.texts.join()).toContain(message);
+      await flush();
+      expect(flow.views.sheetClose).toEqual({ settled: false });
+      paint();
+      await vi.waitFor(() => expect(flow.views.sheetClose).toEqual({ settled: true }));
+    },
+  );
+
+  it('a sheet closed without a result, or by a shell that has gone, closes at once', async () => {
+    const dismissed = shellWith();
+    dismissed.views.paintGate = new Promise<void>(() => undefined);
+    dismissed.views.amountAnswer = undefined;
+    await dismissed.shell._showCategorySelector();
+    await vi.waitFor(() => expect(dismissed.views.sheetClose).toEqual({ settled: true }));
+
+    const gone = shellWith();
+    gone.views.paintGate = new Promise<void>(() => undefined);
+    let answer = (): void => undefined;
+    gone.views.amountGate = new Promise<void>((resolve) => (answer = resolve));
+    const running = gone.shell._showCategorySelector();
+    await vi.waitFor(() => expect(gone.views.shown).toContain('amount 餐饮'));
+    gone.shell.dispose();
+    answer();
+    await running;
+    expect(gone.views.sheetClose).toEqual({ settled: true });
   });
 
   it('the centre button starts the flow and selects no tab', async () => {

@@ -144,9 +144,24 @@ export class _MainScreenState extends ScreenState {
   async _showAmountInput(category: Category): Promise<void> {
     if (!this.mounted) return;
     const accounts = AccountData.defaults;
-    const result = await this.services.routes.open('new-entry-amount', { category, accounts });
-    if (!result || !this.mounted) return;
+    // The sheet closes once the entry's message has been drawn, so that its closing never delays the message.
+    let sheetMayClose: () => void = () => undefined;
+    const closeAfter = new Promise<void>((resolve) => (sheetMayClose = resolve));
+    let handedOver = false;
+    const messageShown = (): void => {
+      handedOver = true;
+      void this.services.afterNextPaint().then(sheetMayClose);
+    };
+    try {
+      const result = await this.services.routes.open('new-entry-amount', { category, accounts, closeAfter });
+      if (result && this.mounted) await this.#saveEntry(category, accounts, result, messageShown);
+    } finally {
+      if (!handedOver) sheetMayClose();
+    }
+  }
 
+  /** The entry of the amount sheet's result: saved, its message shown (then `messageShown` is called), the home reloaded. */
+  async #saveEntry(category: Category, accounts: readonly Account[], result: AmountInputResult, messageShown: () => void): Promise<void> {
     const account = accounts.find((candidate) => candidate.id === result.accountId) ?? accounts[0];
     if (!account) return;
     const dateText = entryDateText(result.date);
@@ -165,7 +180,7 @@ export class _MainScreenState extends ScreenState {
     // From the upload until its link is written: a pull meanwhile would take the entry for another phone's.
     const sent = uploads?.beginSending() ?? (() => undefined);
     try {
-      await this.#saveNew(category, account, result, upload, saved);
+      await this.#saveNew(category, account, result, upload, saved, messageShown);
     } finally {
       sent();
     }
@@ -174,7 +189,14 @@ export class _MainScreenState extends ScreenState {
   }
 
   /** The upload when a token is held, then the local save in every case, then the link or the queue. */
-  async #saveNew(category: Category, account: Account, result: AmountInputResult, upload: TransactionUpload, saved: () => void): Promise<void> {
+  async #saveNew(
+    category: Category,
+    account: Account,
+    result: AmountInputResult,
+    upload: TransactionUpload,
+    saved: () => void,
+    messageShown: () => void,
+  ): Promise<void> {
     const { api, messenger, uploads } = this.services;
     const date = result.date;
     // One key per entry, made now: a later retry of this upload repeats it, so the service stores the entry once.
@@ -205,10 +227,12 @@ export class _MainScreenState extends ScreenState {
     } catch {
       saved();
       if (this.mounted) messenger.show(saveFailedMessage(category.name, result.amount, synced), saveFailedMessageMs);
+      messageShown();
       return;
     }
     saved();
     if (this.mounted) messenger.show(recordedMessage(category.name, result.amount, synced), recordMessageMs);
+    messageShown();
     if (uploads && outcome && idempotencyKey !== undefined) {
       // Queued (or linked) before the reload, so nothing of it can be missed; a failure here leaves the entry local only.
       await uploads.afterUpload({ outcome, idempotencyKey, transactionId, entry: upload }).catch(() => undefined);
