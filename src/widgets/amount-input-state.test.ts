@@ -87,6 +87,17 @@ describe('the key pad', () => {
     expect(redraws).toBe(5);
   });
 
+  it('"完成" that closes the sheet draws it no more; one that cannot close redraws', () => {
+    const { state, results } = openSheet();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    press(state, ['完成']);
+    expect(redraws).toBe(1);
+    press(state, ['5', '完成']);
+    expect(results).toHaveLength(1);
+    expect(redraws).toBe(2);
+  });
+
   it('closes once with exactly amount, note, account id and date', () => {
     const { state, results } = openSheet(lunch, new Date(2025, 4, 27, 9, 30, 15));
     press(state, ['8']);

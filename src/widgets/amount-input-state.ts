@@ -173,6 +173,8 @@ export class _AmountInputSheetState extends ScreenState {
       if (!amount.includes('.')) this.#amount = `${amount}.`;
     } else if (key === '完成') {
       this._submit();
+      // A closing sheet is not drawn again: that would hold up the save that has just begun.
+      if (this.#closed) return;
     } else if (/^[0-9]$/.test(key)) {
       const point = amount.indexOf('.');
       if (point >= 0 && amount.length - point - 1 >= 2) {
