@@ -259,7 +259,10 @@ async function oneRun(browser: Browser, address: string, kind: StartKind, tapWhe
           .map((entry) => ({ name: entry.name, responseEnd: (entry as PerformanceResourceTiming).responseEnd })),
       );
     const beforeTap = await scriptsAt();
-    await page.getByRole('tab', { name: '图表' }).tap();
+    // A bare touch, as a finger's (a locator's tap would check the target on the page's own thread first).
+    const chartTab = await page.getByRole('tab', { name: '图表' }).boundingBox();
+    if (!chartTab) throw new Error('no 图表 tab');
+    await page.touchscreen.tap(chartTab.x + chartTab.width / 2, chartTab.y + chartTab.height / 2);
     await page.waitForFunction(() => (window.__start.statsDrawn ?? -1) > 0, null, { timeout: 60_000 });
     const marks = await page.evaluate(() => window.__start);
     const all = await scriptsAt();
