@@ -10,6 +10,7 @@ import { showStartFailure } from './app/start-failure';
 import { systemClock } from './platform/clock';
 import { LocalStoragePreferences } from './platform/preferences';
 import { isSecurePage } from './platform/secure-context';
+import { startSqliteWorker } from './platform/sqlite/browser';
 import { storedPoolPaths } from './platform/sqlite/pool-files';
 import { checkVersion, splashDurationMs } from './services/startup-check';
 import { StartupGate } from './services/startup-gate';
@@ -48,6 +49,9 @@ if (isSecurePage()) {
     }),
   );
   void startGate.beginWait(systemClock, splashDurationMs);
+  // SQLite takes a while to start (its wasm, its storage): it starts now, beside the app's code,
+  // once the check has read the store files (the worker takes hold of them).
+  void checked.then(startSqliteWorker);
 }
 
 // After the next frame has been painted, and after the check has looked for

@@ -105,6 +105,15 @@ function startWorker(): WorkerSide {
  * SQLite in the browser: sqlite-wasm in a module worker, on the OPFS SAH-pool
  * storage, one file holder per origin at a time.
  */
+/**
+ * Starts the page's worker (fetching SQLite's wasm, installing its storage,
+ * taking the lock) ahead of the first use, so that it is ready when the app
+ * opens a store; `createBrowserSqlite` uses the same worker.
+ */
+export function startSqliteWorker(): void {
+  startWorker();
+}
+
 export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteAccess {
   const side = startWorker();
   const { onWaitingForLock, onLockAcquired } = options;
