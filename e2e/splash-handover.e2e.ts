@@ -5,6 +5,7 @@
 import { expect, test } from '@playwright/test';
 import { RecordEntry } from './page-models/record-entry-page';
 import { registerUser } from './service-helpers';
+import { endSplashWait, holdSplashWait } from './splash-wait';
 
 interface Handover {
   /** For each change while the splash showed with the tab bar under it: was the bar out of reach? */
@@ -45,7 +46,12 @@ function watchHandover(): void {
 
 test('the shell is drawn out of reach under the splash, and its month is there the moment the splash goes', async ({ page }) => {
   await page.addInitScript({ content: `var __name = (f) => f; (${watchHandover.toString()})();` });
+  await holdSplashWait(page);
   await page.goto('/');
+  // The month is read and drawn under the splash; the wait then ends.
+  await expect(page.getByTestId('home-empty')).toBeAttached({ timeout: 15_000 });
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await endSplashWait(page);
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 15_000 });
   const seen = await page.evaluate(() => window.__handover);
   expect(seen.underSplash.length, 'the tab bar was drawn during the wait').toBeGreaterThan(0);

@@ -3,6 +3,7 @@
 // cannot be seen; the app's splash then removes the page's one.
 import { expect, test } from '@playwright/test';
 import { attachShot } from './screenshots';
+import { endSplashWait, holdSplashWait } from './splash-wait';
 
 test('without any script the page shows the splash: blue, the white "z" in Fascinate', async ({ page }, testInfo) => {
   await page.route('**/*.js', (route) => route.abort());
@@ -22,6 +23,7 @@ test('without any script the page shows the splash: blue, the white "z" in Fasci
 });
 
 test("the page's splash and the app's splash are the same picture; the app's one takes over", async ({ page }, testInfo) => {
+  await holdSplashWait(page);
   // The page's own splash alone, with the app's code held back.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -43,6 +45,7 @@ test("the page's splash and the app's splash are the same picture; the app's one
   expect(appSplash.equals(pageSplash), 'the two splashes differ').toBe(true);
 
   // And the shell follows as before.
+  await endSplashWait(page);
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('splash')).toHaveCount(0);
 });
