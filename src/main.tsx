@@ -7,11 +7,11 @@
 // Code that does not arrive, or a start that throws, leaves a message with a
 // reload instead of the splash for ever.
 import { showStartFailure } from './app/start-failure';
+import { anyStoreMayExist } from './database/store-presence';
 import { systemClock } from './platform/clock';
 import { LocalStoragePreferences } from './platform/preferences';
 import { isSecurePage } from './platform/secure-context';
 import { startSqliteWorker } from './platform/sqlite/browser';
-import { storedPoolPaths } from './platform/sqlite/pool-files';
 import { checkVersion, splashDurationMs } from './services/startup-check';
 import { StartupGate } from './services/startup-gate';
 import type * as AppStart from './app/app-start';
@@ -39,11 +39,7 @@ if (isSecurePage()) {
     checkVersion({
       preferences: new LocalStoragePreferences(),
       gate: startGate,
-      storeFileExists: async () => {
-        const paths = await storedPoolPaths();
-        // null: the files cannot be read here (another tab holds them), so there may be a store.
-        return paths === null || paths.length > 0;
-      },
+      storeFileExists: () => anyStoreMayExist(),
       // Only an earlier version's store needs SQLite, and so the app's code, to go.
       deleteStore: async () => (await startApp(startGate)).deleteLocalStore(),
     }),
