@@ -59,11 +59,9 @@ async function recordOnce(page: Page): Promise<SaveMarks> {
   const sheet = page.getByTestId('amount-sheet');
   await sheet.waitFor();
   for (const key of ['1', '2', '.', '5']) await sheet.locator(`[data-key="${key}"]`).click();
-  // A bare touch at the key, as a finger's: a locator's tap first checks the target and
-  // then watches the events on the page's own thread, which would count as the app's time.
-  const done = await sheet.locator('[data-key="完成"]').boundingBox();
-  if (!done) throw new Error('no 完成 key');
-  await page.touchscreen.tap(done.x + done.width / 2, done.y + done.height / 2);
+  // A click, as the figures have always been taken: a synthesized touch would add the
+  // browser's gesture detection between the finger's lift and the click.
+  await sheet.locator('[data-key="完成"]').click();
   await page.waitForFunction(() => window.recordEntryHarness.marks().drawn !== undefined);
   const marks = await page.evaluate(() => window.recordEntryHarness.marks());
   // Let the sheet's closing, the message and the home reload settle before the next run.
