@@ -15,7 +15,7 @@ import { ChangePull } from './change-pull';
 let service: TestService;
 let siteRoot: string;
 const stores: FreshDatabase[] = [];
-const { twoPhones } = phoneMaker(() => siteRoot, stores);
+const { phone, twoPhones } = phoneMaker(() => siteRoot, stores);
 
 async function listening(started: TestService): Promise<string> {
   return (await started.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
@@ -145,6 +145,16 @@ describe('a pull on one of several stores', () => {
     expect(await b.synced.cursorOf(b.userName)).toEqual({ cursor: 0, rereading: false });
   });
 
+  it('takes the changes of its store\'s own user at a sign-in, before the name is remembered', async () => {
+    const [a, b] = await twoPhones();
+    await record(a, upload('lunch'));
+    await a.queue.drain();
+    await b.preferences.remove('current_user');
+    const pull = new ChangePull({ synced: b.synced, store: (work) => work({ synced: b.synced, owner: b.userName }), api: b.api, preferences: b.preferences });
+    expect(await pull.pull()).toMatchObject({ kind: 'pulled', added: 1 });
+    expect(await shown(b)).toHaveLength(1);
+  });
+
   it('stops at the page where its store stopped being the current one, and the next pull goes on from there', async () => {
     const [a, b] = await twoPhones();
     for (const note of ['n1', 'n2', 'n3', 'n4', 'n5']) await record(a, upload(note));
@@ -230,6 +240,47 @@ describe('a cursor the service no longer keeps', () => {
 });
 
 describe('a large feed', () => {
+  it('of 20,000 changes, edits and removals among them, leaves the phone with the service\'s entries, each once', { timeout: 300_000 }, async () => {
+    const [a, b] = await twoPhones();
+    const count = 20_000;
+    const ids: number[] = [];
+    for (let start = 0; start < count; start += 500) {
+      const batch = Array.from({ length: 500 }, (_, index) => ({
+        entry: upload(`e${String(start + index)}`, 1 + ((start + index) % 9), { date: `2025-${String(((start + index) % 12) + 1).padStart(2, '0')}-07` }),
+      }));
+      for (const outcome of await a.api.uploadTransactions(batch)) {
+        if (outcome.kind !== 'stored' || typeof outcome.id !== 'number') throw new Error('an upload was not stored');
+        ids.push(outcome.id);
+      }
+    }
+    // Half of B's pull arrives before A changes a few hundred entries, the rest after.
+    let pages = 0;
+    const halfway = (api: ApiClient): PullApi => ({
+      getToken: () => api.getToken(),
+      getChanges: async (since, limit) => {
+        if (++pages === 11) {
+          for (const id of ids.slice(0, 300)) await a.api.updateTransaction(id, upload('edited', 100));
+          for (const id of ids.slice(300, 500)) await a.api.deleteTransaction(id);
+        }
+        return api.getChanges(since, limit);
+      },
+    });
+    const c = await phone(a.userName, { wrapApi: halfway });
+    await pulled(c);
+    await pulled(b);
+
+    for (const phoneNow of [b, c]) {
+      const entries = await phoneNow.store.database.getAllTransactions();
+      expect(entries).toHaveLength(count - 200);
+      expect(new Set(entries.map((entry) => entry.note)).size).toBe(count - 200 - 299);
+      expect(entries.filter((entry) => entry.note === 'edited')).toHaveLength(300);
+      expect(new Set((await phoneNow.pending.serviceIdsOf(phoneNow.userName)).values()).size).toBe(count - 200);
+    }
+    const figures = async (on: typeof b) => on.conflicts.linkedMonthFigures(on.userName);
+    expect(await figures(c)).toEqual(await figures(b));
+  });
+
+
   it('of 3,000 new entries arrives whole, in pages, each entry once', { timeout: 120_000 }, async () => {
     const [a, b] = await twoPhones();
     const count = 3_000;

@@ -95,27 +95,31 @@ export class ChangePull {
 
   async #pullIn({ synced, owner, signal }: PullStore): Promise<PullOutcome> {
     const { api, preferences, pageSize, settled, onProgress } = this.#services;
-    const userName = await preferences.getString(currentUserKey);
+    // A user's own store says whose changes it takes, also in the moment of a sign-in before the name is remembered.
+    const remembered = await preferences.getString(currentUserKey);
+    const userName = owner === undefined ? remembered : owner;
     if (userName === null || !(await api.getToken())) return { kind: 'skipped' };
-    // Only the signed-in user's own store takes their changes.
-    if (owner !== undefined && owner !== userName) return { kind: 'skipped' };
+    if (remembered !== null && remembered !== userName) return { kind: 'skipped' };
     const totals = { added: 0, updated: 0, deleted: 0, conflicts: 0 };
     let taken = 0;
     let rereadStarted = false;
+    let next = api.getChanges((await synced.cursorOf(userName)).cursor, pageSize);
     for (;;) {
       if (signal?.aborted) return { kind: 'skipped' };
-      const { cursor } = await synced.cursorOf(userName);
-      const result = await api.getChanges(cursor, pageSize);
+      const result = await next;
       if (!result.success) {
         // Once per pull: a feed that forgets the beginning too is a service fault, not a loop.
         if (result.gone && !rereadStarted) {
           rereadStarted = true;
           await synced.startReread(userName);
+          next = api.getChanges(0, pageSize);
           continue;
         }
         return { kind: 'failed', message: result.message, reached: result.reached };
       }
       const page = readChangePage(result);
+      // The next page is asked for while this one is written; it is thrown away when this one is not.
+      next = page.hasMore ? api.getChanges(page.cursor, pageSize) : Promise.resolve(result);
       // Waited for after the page came: an upload answered before it is in the page, and its link must be written first.
       // A switch of stores ends the wait: what is on its way may be waiting for the store this pull holds.
       if (settled) await Promise.race([settled(), abortOf(signal)]);
