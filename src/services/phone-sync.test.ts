@@ -120,6 +120,10 @@ describe('the sync line', () => {
     // A month figure that no longer agrees: the amount of a linked entry changed on the phone alone.
     const [entry] = await a.store.database.getAllTransactions();
     await a.store.database.updateTransaction(localEntry(upload('taxi', 31), entry?.id ?? 0));
+    // Unchecked while nothing was written through the app; a write of the app has the months checked again.
+    await onA.sync.pull();
+    expect(onA.sync.line.kind).toBe('synced');
+    a.queue.notifyChanged();
     await onA.sync.pull();
     expect(onA.sync.line).toEqual({ kind: 'unverified' });
   });

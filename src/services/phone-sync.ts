@@ -51,7 +51,7 @@ export interface PhoneSyncServices {
   pending: Pick<PendingUploads, 'count'>;
   api: Pick<ServiceApi, 'getToken' | 'getChanges' | 'getStats'>;
   preferences: Preferences;
-  uploads: Pick<UploadQueue, 'settled' | 'subscribe' | 'subscribeDrained' | 'drain' | 'notifyChanged' | 'newKey'>;
+  uploads: Pick<UploadQueue, 'settled' | 'subscribe' | 'subscribeDrained' | 'drain' | 'notifyChanged' | 'newKey' | 'localWrites'>;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** False while the browser says it has no network. */
   online: () => boolean;
@@ -89,6 +89,8 @@ export class PhoneSync {
   #lastOutcome: PullOutcome | null = null;
   #pulledAt: Date | null = null;
   #verified = false;
+  /** The queue's count of local writes when the figures last agreed: while it stands and pulls bring nothing, they still agree. */
+  #verifiedAt: { user: string; writes: number } | null = null;
   /** Per user, the month figures last found equal to the service's: those months need no new check while they stay so. */
   readonly #agreed = new Map<string, Map<string, MonthFigures>>();
   #timer: TimerHandle | null = null;
@@ -156,13 +158,21 @@ export class PhoneSync {
     this.#lastOutcome = outcome;
     if (outcome.kind === 'pulled') {
       this.#pulledAt = this.#services.clock.now();
-      if (outcome.added + outcome.updated + outcome.deleted + outcome.conflicts > 0) this.#services.uploads.notifyChanged();
-      this.#verified = await this.#verify().catch(() => false);
+      const changed = outcome.added + outcome.updated + outcome.deleted + outcome.conflicts > 0;
+      if (changed) this.#services.uploads.notifyChanged();
+      if (changed || !(await this.#stillAgreed())) this.#verified = await this.#verify().catch(() => false);
     } else {
       this.#verified = false;
     }
     await this.refresh();
     return outcome;
+  }
+
+  /** True when the figures agreed at the last check and nothing was written on this phone since. */
+  async #stillAgreed(): Promise<boolean> {
+    const at = this.#verifiedAt;
+    if (!this.#verified || at === null || at.writes !== this.#services.uploads.localWrites) return false;
+    return at.user === (await this.#services.preferences.getString(currentUserKey));
   }
 
   /**
@@ -174,6 +184,7 @@ export class PhoneSync {
     const { preferences, conflicts, api } = this.#services;
     const userName = await preferences.getString(currentUserKey);
     if (userName === null) return false;
+    const writes = this.#services.uploads.localWrites;
     const local = await conflicts.linkedMonthFigures(userName);
     const agreed = this.#agreed.get(userName) ?? new Map<string, MonthFigures>();
     const months = new Set([...local.keys(), ...agreed.keys()]);
@@ -194,6 +205,7 @@ export class PhoneSync {
       next.set(month, local.get(month) ?? { count: 0, incomeFen: 0, expenseFen: 0 });
     }
     this.#agreed.set(userName, next);
+    this.#verifiedAt = { user: userName, writes };
     return true;
   }
 

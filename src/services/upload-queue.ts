@@ -94,6 +94,17 @@ export class UploadQueue {
   /** Called after a drain that sent something; `sentCount` tells how many. */
   readonly subscribe = this.#listeners.subscribe;
 
+  #localWrites = 0;
+
+  /**
+   * Grows with every write this phone made that reaches the service or the
+   * month views: an upload or change sent, a drain that sent something, a
+   * change told with notifyChanged. Unchanged, nothing was written since.
+   */
+  get localWrites(): number {
+    return this.#localWrites;
+  }
+
   /** Called after every drain, whatever it sent. */
   readonly subscribeDrained = this.#drained.subscribe;
 
@@ -109,6 +120,7 @@ export class UploadQueue {
     });
     this.#sending.add(sending);
     return () => {
+      this.#localWrites++;
       this.#sending.delete(sending);
       end();
     };
@@ -165,6 +177,7 @@ export class UploadQueue {
 
   /** Tells the month views that entries changed on this phone, so they read again. */
   notifyChanged(): void {
+    this.#localWrites++;
     this.#listeners.notify();
   }
 
@@ -254,6 +267,7 @@ export class UploadQueue {
     void running.then((sent) => {
       this.#running = null;
       if (sent > 0) {
+        this.#localWrites++;
         this.#lastSent = sent;
         this.#services.messenger.show(syncedMessage(sent), syncedMessageMs);
         this.#listeners.notify();
