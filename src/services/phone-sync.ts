@@ -190,19 +190,21 @@ export class PhoneSync {
     const months = new Set([...local.keys(), ...agreed.keys()]);
     const toCheck = [...months].filter((month) => !agreed.has(month) || !sameFigures(agreed.get(month), local.get(month)));
     const next = new Map(agreed);
-    for (const month of toCheck) {
-      const [year, monthNumber] = month.split('-').map(Number);
-      if (year === undefined || monthNumber === undefined) return false;
-      const stats = await api.getStats(year, monthNumber);
-      if (!stats.success) return false;
-      const summary = readMonthSummary(stats.data);
-      const service: MonthFigures = {
-        count: readMonthCount(stats.data),
-        incomeFen: fenOf(summary.totalIncome),
-        expenseFen: fenOf(summary.totalExpense),
-      };
-      if (!sameFigures(service, local.get(month))) return false;
-      next.set(month, local.get(month) ?? { count: 0, incomeFen: 0, expenseFen: 0 });
+    // All months asked at once: on a first pull that is every month the phone holds.
+    const answers = await Promise.all(
+      toCheck.map(async (month) => {
+        const [year, monthNumber] = month.split('-').map(Number);
+        if (year === undefined || monthNumber === undefined) return null;
+        const stats = await api.getStats(year, monthNumber);
+        if (!stats.success) return null;
+        const summary = readMonthSummary(stats.data);
+        const service: MonthFigures = { count: readMonthCount(stats.data), incomeFen: fenOf(summary.totalIncome), expenseFen: fenOf(summary.totalExpense) };
+        return { month, service };
+      }),
+    );
+    for (const answer of answers) {
+      if (answer === null || !sameFigures(answer.service, local.get(answer.month))) return false;
+      next.set(answer.month, local.get(answer.month) ?? { count: 0, incomeFen: 0, expenseFen: 0 });
     }
     this.#agreed.set(userName, next);
     this.#verifiedAt = { user: userName, writes };
