@@ -226,6 +226,13 @@ export class ImportStore {
     return new Map(rows.map((row) => [String(row['source_key']), numberOf(row, 'transaction_id')]));
   }
 
+  /** The known source keys whose entries a pull brought from the service (no import of this phone holds them). */
+  async pulledSources(): Promise<Set<string>> {
+    const db = await this.#database();
+    const rows = await db.rawQuery(`SELECT source_key FROM import_sources WHERE import_id = 0 AND (${standingSources})`);
+    return new Set(rows.map((row) => String(row['source_key'])));
+  }
+
   /**
    * Writes an import in one transaction: its row in the list, its entries,
    * their source keys, the refunds that lower earlier entries, and, for a

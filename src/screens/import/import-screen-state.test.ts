@@ -218,6 +218,7 @@ describe('confirming an import', () => {
   it('a write that fails keeps the preview and says so', async () => {
     const failing: ImportScreenServices['imports'] = {
       knownSources: () => store.knownSources(),
+      pulledSources: () => store.pulledSources(),
       list: () => store.list(),
       undoSummary: (id) => store.undoSummary(id),
       undo: (id, options) => store.undo(id, options),

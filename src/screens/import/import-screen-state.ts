@@ -49,7 +49,7 @@ export interface CategoryRequest {
 
 export type ImportScreenServices = Pick<AppServices, 'messenger' | 'clock' | 'preferences'> & {
   api: Pick<ServiceApi, 'getToken' | 'getTransactionPage'>;
-  imports: Pick<ImportStore, 'knownSources' | 'write' | 'list' | 'undoSummary' | 'undo'>;
+  imports: Pick<ImportStore, 'knownSources' | 'pulledSources' | 'write' | 'list' | 'undoSummary' | 'undo'>;
   uploads: Pick<AppServices['uploads'], 'newKey' | 'drain' | 'notifyChanged'>;
   readFile: StatementFileReader;
   routes: RouteOpener<ImportRoutes>;
@@ -149,9 +149,10 @@ export class _ImportScreenState extends ScreenState {
       return;
     }
     const { statement } = reading;
-    const [local, service] = await Promise.all([this.#services.imports.knownSources(), this.#serviceRefs(statement.firstDate)]);
+    const { imports } = this.#services;
+    const [local, pulled, service] = await Promise.all([imports.knownSources(), imports.pulledSources(), this.#serviceRefs(statement.firstDate)]);
     if (!current()) return;
-    this.#phase = { kind: 'preview', plan: ImportPlan.of(statement, { local, service }) };
+    this.#phase = { kind: 'preview', plan: ImportPlan.of(statement, { local, service, pulled }) };
     this.notify();
   }
 

@@ -64,12 +64,15 @@ describe('the preview of a statement', () => {
     expect(plan.adjustments).toEqual([]);
   });
 
-  it('adds nothing when the same file comes again, from this phone or from the service', () => {
+  it('adds nothing when the same file comes again, from this phone, from the service or pulled from another phone', () => {
     const local = knownAfter(older);
+    // Pulled: the entries' own keys only, the refunds that phone folded into them unknown here.
+    const pulled = new Map(older.rows.map((row, index) => [row.sourceKey, index + 1]));
     for (const known of [
       { local, service: new Set<string>() },
       { local: new Map<string, number>(), service: new Set(local.keys()) },
-    ]) {
+      { local: pulled, service: new Set<string>(), pulled: new Set(pulled.keys()) },
+    ] satisfies KnownSources[]) {
       const plan = ImportPlan.of(older, known);
       expect(plan.rows).toEqual([]);
       expect(plan.alreadyImportedCount).toBe(8);
@@ -98,8 +101,11 @@ describe('the preview of a statement', () => {
     expect(plan.skippedByReason).toEqual([{ reason: '退款（原交易不在此文件中）', count: 1 }]);
   });
 
-  it('skips a refund whose payment only the service holds: there is no entry on this phone to lower', () => {
-    const plan = ImportPlan.of(newer, { local: new Map(), service: new Set([alipay(1)]) });
+  it.each([
+    { held: 'only the service', known: { local: new Map(), service: new Set([alipay(1)]) } },
+    { held: 'a pull from the service', known: { local: new Map([[alipay(1), 4]]), service: new Set(), pulled: new Set([alipay(1)]) } },
+  ] satisfies { held: string; known: KnownSources }[])('skips a refund whose payment $held brought: its folded refunds are not known here', ({ known }) => {
+    const plan = ImportPlan.of(newer, known);
     expect(plan.adjustments).toEqual([]);
     expect(plan.skippedByReason).toEqual([{ reason: '退款（原交易不在此文件中）', count: 1 }]);
   });

@@ -8,6 +8,12 @@ export interface KnownSources {
   readonly local: ReadonlyMap<string, number>;
   /** `import_ref`s of the user's entries on the service. */
   readonly service: ReadonlySet<string>;
+  /**
+   * Source keys of `local` whose entries came from the service (imported on
+   * another phone). Which refunds that phone folded into them is not known
+   * here, so no refund of this file lowers them again.
+   */
+  readonly pulled?: ReadonlySet<string>;
 }
 
 /** A row to import, with the category the user chose for it (the default until changed). */
@@ -103,6 +109,7 @@ export class ImportPlan {
 
   static of(statement: ParsedStatement, known: KnownSources): ImportPlan {
     const isKnown = (key: string) => known.local.has(key) || known.service.has(key);
+    const adjustable = (key: string) => (known.pulled?.has(key) ? undefined : known.local.get(key));
     const skipped = new Map<SkipReason, number>();
     const skip = (reason: SkipReason) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
     for (const row of statement.skipped) skip(row.reason);
@@ -127,7 +134,7 @@ export class ImportPlan {
       }
       alreadyImportedCount++;
       // Imported before its refunds came: the refunds this file adds lower that entry.
-      const transactionId = known.local.get(row.sourceKey);
+      const transactionId = adjustable(row.sourceKey);
       if (transactionId === undefined) continue;
       for (const refund of row.refunds) {
         if (!isKnown(refund.sourceKey)) adjust(transactionId, row.sourceKey, refund);
@@ -138,7 +145,7 @@ export class ImportPlan {
         alreadyImportedCount++;
         continue;
       }
-      const transactionId = refund.paymentKey === null ? undefined : known.local.get(refund.paymentKey);
+      const transactionId = refund.paymentKey === null ? undefined : adjustable(refund.paymentKey);
       if (transactionId === undefined || refund.paymentKey === null) skip('退款（原交易不在此文件中）');
       else adjust(transactionId, refund.paymentKey, { line: refund.line, sourceKey: refund.sourceKey, amountFen: refund.amountFen });
     }
