@@ -22,12 +22,13 @@ import { slowPageAndWorkers } from './cpu-slowdown';
 import type { Slowdown } from './cpu-slowdown';
 import { median } from './median';
 import { slowRenderers } from './renderer-slowdown';
+import { benchPassword, newBenchUser } from './bench-user';
 
 const rowCount = 5_000;
 const cpuSlowdown = 4;
 // IMPORT_RUNS=1 for a quick look.
 const runs = Number(process.env['IMPORT_RUNS'] ?? 3);
-const password = 'bench-password-1';
+const password = benchPassword;
 const slowdownMode = process.env['IMPORT_SLOWDOWN'] === 'cdp' ? 'cdp' : 'renderer';
 
 interface Statement {
@@ -46,7 +47,6 @@ interface Run {
   slowed: string;
 }
 
-let users = 0;
 
 /** The moments of one import as the page saw them, in ms since the epoch; -1 while its frame is still to come. */
 interface Moments {
@@ -98,17 +98,6 @@ async function moment(page: Page, name: keyof Moments): Promise<number> {
   return Number(await handle.jsonValue());
 }
 
-async function newUser(address: string): Promise<{ username: string; token: string }> {
-  users++;
-  const credentials = { username: `imp${String(Date.now() % 1_000_000)}${String(users)}`, password };
-  const post = (path: string) =>
-    fetch(`${address}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(credentials) });
-  const registered = await post('/auth/register');
-  if (registered.status !== 201) throw new Error(`registration failed: ${String(registered.status)}`);
-  const body = (await (await post('/auth/login')).json()) as { access_token?: unknown };
-  if (typeof body.access_token !== 'string') throw new Error('sign-in gave no token');
-  return { username: credentials.username, token: body.access_token };
-}
 
 async function serviceTotal(address: string, token: string): Promise<number> {
   const response = await fetch(`${address}/api/transactions?limit=1&offset=0`, { headers: { Authorization: `Bearer ${token}` } });
@@ -130,7 +119,7 @@ async function signIn(page: Page, username: string): Promise<void> {
 }
 
 async function importOnce(browser: Browser, address: string, statement: Statement): Promise<Run> {
-  const { username, token } = await newUser(address);
+  const { username, token } = await newBenchUser(address, 'imp');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));

@@ -14,6 +14,7 @@ import type { SaveMarks } from '../e2e/harness/record-entry';
 import { startServiceProcess } from '../server/src/service-process.mjs';
 import { median } from './median';
 import { slowWorkers } from './slowed-cpu';
+import { newBenchUser } from './bench-user';
 
 const entryCount = 100_000;
 const cpuSlowdown = 4;
@@ -21,21 +22,10 @@ const warmUps = 3;
 const runs = 15;
 // A day inside the filled years, so the home tab's reload after each save reads a full month.
 const now = '2025-03-15T10:00:00';
-const password = 'bench-password-1';
 
 type Step = 'total' | 'inputDelay' | 'toFlow' | 'token' | 'upload' | 'insert' | 'toMessage' | 'draw';
 
 
-async function tokenFor(address: string): Promise<string> {
-  const credentials = { username: `bench${String(Date.now() % 1_000_000)}`, password };
-  const post = (path: string) =>
-    fetch(`${address}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(credentials) });
-  const registered = await post('/auth/register');
-  if (registered.status !== 201) throw new Error(`registration failed: ${String(registered.status)}`);
-  const body = (await (await post('/auth/login')).json()) as { access_token?: unknown };
-  if (typeof body.access_token !== 'string') throw new Error('sign-in gave no token');
-  return body.access_token;
-}
 
 /** Median of the loopback round trip of one upload, from Node, for comparison. */
 async function loopbackUpload(address: string, token: string): Promise<number> {
@@ -145,7 +135,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const url = `${service.origin}/e2e/harness/record-entry.html`;
-    const token = await tokenFor(service.origin);
+    const token = (await newBenchUser(service.origin, 'bench')).token;
     const roundTrip = await loopbackUpload(service.origin, token);
     const offline = await measure(browser, url, null);
     const online = await measure(browser, url, token);

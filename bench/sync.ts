@@ -22,15 +22,15 @@ import { slowPageAndWorkers } from './cpu-slowdown';
 import type { Slowdown } from './cpu-slowdown';
 import { median } from './median';
 import { slowRenderers } from './renderer-slowdown';
+import { benchPassword, newBenchUser } from './bench-user';
 
 const entryCount = 20_000;
 const cpuSlowdown = 4;
 const runs = Number(process.env['SYNC_RUNS'] ?? 3);
 const emptyPulls = 15;
-const password = 'bench-password-1';
+const password = benchPassword;
 const slowdownMode = process.env['SYNC_SLOWDOWN'] === 'cdp' ? 'cdp' : 'renderer';
 
-let users = 0;
 
 /** Moments the page saw, in ms since the epoch: the tap on 登录, the line's first progress, the line at 已同步. */
 interface Moments {
@@ -81,17 +81,6 @@ function recordMoments(): void {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function newUser(address: string): Promise<{ username: string; token: string }> {
-  users++;
-  const credentials = { username: `syn${String(Date.now() % 1_000_000)}${String(users)}`, password };
-  const post = (path: string) =>
-    fetch(`${address}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(credentials) });
-  const registered = await post('/auth/register');
-  if (registered.status !== 201) throw new Error(`registration failed: ${String(registered.status)}`);
-  const body = (await (await post('/auth/login')).json()) as { access_token?: unknown };
-  if (typeof body.access_token !== 'string') throw new Error('sign-in gave no token');
-  return { username: credentials.username, token: body.access_token };
-}
 
 /** 20,000 entries over the twelve months of 2025, in batches of 500, as another phone's import would send them. */
 async function seedEntries(address: string, token: string): Promise<void> {
@@ -129,7 +118,7 @@ interface Run {
 }
 
 async function runOnce(browser: Browser, address: string): Promise<Run> {
-  const { username, token } = await newUser(address);
+  const { username, token } = await newBenchUser(address, 'syn');
   await seedEntries(address, token);
   process.stderr.write(`seeded ${String(entryCount)} entries for ${username}\n`);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
