@@ -292,9 +292,10 @@ describe('the signed-out entries at the first sign-in', () => {
   });
 
   it.each([
-    { answer: 'move', answers: ['moved to alice'], message: movedMessage(3), drains: 1 },
-    { answer: 'keep', answers: ['kept from alice'], message: null, drains: 0 },
-    { answer: undefined, answers: [], message: null, drains: 0 },
+    // Every sign-in sends what waits in the user's own store once the name is remembered; a move queues more.
+    { answer: 'move', answers: ['moved to alice'], message: movedMessage(3), drains: 2 },
+    { answer: 'keep', answers: ['kept from alice'], message: null, drains: 1 },
+    { answer: undefined, answers: [], message: null, drains: 1 },
   ] satisfies { answer: string | undefined; answers: string[]; message: string | null; drains: number }[])(
     'asks with their number; answered $answer',
     async ({ answer, answers, message, drains }) => {

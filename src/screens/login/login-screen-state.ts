@@ -92,6 +92,8 @@ export class _LoginScreenState extends AuthFormState {
         // Their own store first: nothing may read or write the previous one as theirs once the name is remembered.
         await this.services.stores.switchTo(username);
         await this.services.preferences.setString(currentUserKey, username);
+        // The switch's own drain ran before the name was remembered, so it sent nothing of theirs.
+        void this.services.uploads.drain();
         if (!this.mounted) return;
         await this.#offerSignedOutEntries(username);
         if (!this.mounted) return;
