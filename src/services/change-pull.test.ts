@@ -3,36 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestService } from '../../server/test/helper';
+import { describe, expect, it } from 'vitest';
 import { SqliteRepository } from '../../server/src/stores/sqlite/sqlite-repository';
-import type { FreshDatabase } from '../testing/fresh-database';
-import { edit, editOffline, phoneMaker, pulled, record, remove, shown, upload, startSyncService } from '../testing/sync-phones';
+import { edit, editOffline, pulled, record, remove, shown, upload, startSyncService, listening, phonesOnOneService } from '../testing/sync-phones';
 import type { Phone, PullApi } from '../testing/sync-phones';
 import type { ApiClient, ChangesResult } from './api-service';
 import { ChangePull } from './change-pull';
 
-let service: TestService;
-let siteRoot: string;
-const stores: FreshDatabase[] = [];
-const { phone, twoPhones } = phoneMaker(() => siteRoot, stores);
-
-async function listening(started: TestService): Promise<string> {
-  return (await started.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
-}
-
-beforeAll(async () => {
-  service = await startSyncService();
-  siteRoot = await listening(service);
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-afterEach(async () => {
-  await Promise.all(stores.splice(0).map((store) => store.dispose()));
-});
+const { phone, twoPhones, root } = phonesOnOneService();
 
 describe('what one phone does reaches the other at its next pull', () => {
   interface Case {
@@ -108,7 +86,7 @@ describe('a pull that stops', () => {
         return api.getChanges(since, limit);
       },
     });
-    const [a, b] = await twoPhones(siteRoot, { wrapApi: failSecond, pageSize: 2 });
+    const [a, b] = await twoPhones(root(), { wrapApi: failSecond, pageSize: 2 });
     for (const note of ['n1', 'n2', 'n3', 'n4', 'n5']) await record(a, upload(note));
     await a.queue.drain();
 

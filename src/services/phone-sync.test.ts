@@ -1,31 +1,13 @@
 // The app's sync on a phone against the real service: when it pulls, and the one line the profile
 // shows, which says "已同步" only once a finished pull agrees with the service's month figures.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestService } from '../../server/test/helper';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake-clock';
-import type { FreshDatabase } from '../testing/fresh-database';
-import { editOffline, localEntry, phoneMaker, record, upload, startSyncService } from '../testing/sync-phones';
+import { editOffline, localEntry, record, upload, phonesOnOneService } from '../testing/sync-phones';
 import type { Phone } from '../testing/sync-phones';
 import { PhoneSync, pullEveryMs, syncLineText } from './phone-sync';
 import type { SyncLine } from './phone-sync';
 
-let service: TestService;
-let siteRoot: string;
-const stores: FreshDatabase[] = [];
-const { twoPhones } = phoneMaker(() => siteRoot, stores);
-
-beforeAll(async () => {
-  service = await startSyncService();
-  siteRoot = (await service.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-afterEach(async () => {
-  await Promise.all(stores.splice(0).map((store) => store.dispose()));
-});
+const { twoPhones } = phonesOnOneService();
 
 interface Synced {
   readonly sync: PhoneSync;

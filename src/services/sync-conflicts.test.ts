@@ -1,32 +1,14 @@
 // Two phones of one user against the real service: what each changed while both were offline meets on
 // the service; the one that comes second keeps both sides until the user chooses, and each choice ends
 // with the same books on both phones.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestService } from '../../server/test/helper';
+import { describe, expect, it } from 'vitest';
 import { ImportStore } from '../database/import-store';
 import type { ConflictChoice } from '../database/synced-entries';
-import type { FreshDatabase } from '../testing/fresh-database';
-import { editOffline, localEntry, phoneMaker, pulled, record, removeOffline, shown, upload, startSyncService } from '../testing/sync-phones';
+import { editOffline, localEntry, pulled, record, removeOffline, shown, upload, phonesOnOneService } from '../testing/sync-phones';
 import type { Phone } from '../testing/sync-phones';
 import { readServiceEntries } from './service-values';
 
-let service: TestService;
-let siteRoot: string;
-const stores: FreshDatabase[] = [];
-const { twoPhones } = phoneMaker(() => siteRoot, stores);
-
-beforeAll(async () => {
-  service = await startSyncService();
-  siteRoot = (await service.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-afterEach(async () => {
-  await Promise.all(stores.splice(0).map((store) => store.dispose()));
-});
+const { twoPhones } = phonesOnOneService();
 
 /** Both phones hold "lunch 12", recorded on A; answers each phone's local id of it. */
 async function shared(): Promise<{ a: Phone; b: Phone; aId: number; bId: number }> {

@@ -1,5 +1,5 @@
 // Phones of one user against a real service: each with a local store of its own, its queue and its pull.
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startTestService } from '../../server/test/helper';
 import type { TestService } from '../../server/test/helper';
 import { PendingUploads } from '../database/pending-uploads';
@@ -47,6 +47,32 @@ function client(root: string): ApiClient {
     preferences: new MemoryPreferences(),
     keyStore: new MemoryKeyStore(),
   });
+}
+
+/** The loopback address `started` listens on, without a trailing slash. */
+export async function listening(started: TestService): Promise<string> {
+  return (await started.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+}
+
+/**
+ * Phones against one real service that the test file starts before its tests
+ * and stops after them; the phones' files are disposed after each test.
+ */
+export function phonesOnOneService() {
+  let service: TestService | undefined;
+  let siteRoot = '';
+  const stores: FreshDatabase[] = [];
+  beforeAll(async () => {
+    service = await startSyncService();
+    siteRoot = await listening(service);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((store) => store.dispose()));
+  });
+  return { ...phoneMaker(() => siteRoot, stores), root: () => siteRoot };
 }
 
 /** Makes phones against the service at `root`; `stores` collects their files, for the test to dispose. */
