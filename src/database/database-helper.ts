@@ -119,7 +119,9 @@ export class DatabaseHelper {
     });
   }
 
-  insertTransaction(transaction: Transaction): Promise<number> {
+  /** Inserts into the current store, or into `lease`'s store when the entry belongs to a piece of work begun earlier. */
+  async insertTransaction(transaction: Transaction, lease?: StoreLease): Promise<number> {
+    if (lease) return (await lease.database()).insert('transactions', transaction.toMap());
     return this.#use((db) => db.insert('transactions', transaction.toMap()));
   }
 

@@ -1,4 +1,5 @@
 import type { DatabaseHelper } from '../database/database-helper';
+import type { StoreLease } from '../database/local-stores';
 import { PendingUploads } from '../database/pending-uploads';
 import type { PendingUpload } from '../database/pending-uploads';
 import type { Messenger } from '../platform/messenger';
@@ -152,11 +153,16 @@ export class UploadQueue {
   /**
    * After an upload of a new entry: links it when it was stored, queues it
    * when another try may succeed. Entries the service refused stay local only.
+   * With `lease`, it is written to that store, for its owner, also when the
+   * phone has switched to another user's store since the upload began.
    */
-  afterUpload(args: { outcome: UploadOutcome; idempotencyKey: string; transactionId: number; entry: TransactionUpload }): Promise<void> {
-    return this.#inStore(async ({ pending }) => {
+  afterUpload(args: { outcome: UploadOutcome; idempotencyKey: string; transactionId: number; entry: TransactionUpload; lease?: StoreLease }): Promise<void> {
+    const { lease } = args;
+    const inStore = <T>(work: (store: QueueStore) => Promise<T>): Promise<T> =>
+      lease ? work({ pending: new PendingUploads(() => lease.database()), signal: lease.signal }) : this.#inStore(work);
+    return inStore(async ({ pending }) => {
       const { outcome, idempotencyKey, transactionId, entry } = args;
-      const userName = await this.#currentUser();
+      const userName = lease?.owner ?? (await this.#currentUser());
       if (userName === null) return;
       if (outcome.kind === 'stored') {
         if (typeof outcome.id === 'number') await pending.link(transactionId, userName, outcome.id, createdVersion(outcome));

@@ -3,6 +3,7 @@ import { AccountData } from '../../models/account';
 import type { Account } from '../../models/account';
 import type { Category } from '../../models/category';
 import { Transaction } from '../../models/transaction';
+import type { StoreLease } from '../../database/local-stores';
 import { recordedMessage, recordMessageMs, saveFailedMessage, saveFailedMessageMs } from '../../widgets/record-entry-messages';
 import { currentUserKey } from '../../services/signed-in-user';
 import { ScreenKey } from '../../ui/screen-key';
@@ -20,6 +21,24 @@ export const centreButtonIndex = 2;
 /** A save that has not told its outcome this long after "完成" shows the progress bar until it does. */
 export const saveProgressDelayMs = 300;
 
+
+/** What a save takes for the upload's outcome when the phone switched stores before the answer came. */
+const switchedOutcome: UploadOutcome = { kind: 'retry', message: '已切换账本，稍后上传', status: null, mayBeStored: true };
+
+/**
+ * The upload's outcome, unless the phone switches to another store first (a
+ * sign-out): then the save goes on at once, into its own store, with the entry
+ * queued for its owner, so the switch never waits for a slow line. The upload
+ * may still reach the service; its key makes the queued retry store it once.
+ */
+function untilSwitched(sending: Promise<UploadOutcome>, signal: AbortSignal): Promise<UploadOutcome> {
+  if (signal.aborted) return Promise.resolve(switchedOutcome);
+  return new Promise((resolve, reject) => {
+    const switched = (): void => resolve(switchedOutcome);
+    signal.addEventListener('abort', switched, { once: true });
+    sending.then(resolve, reject).finally(() => signal.removeEventListener('abort', switched));
+  });
+}
 
 /** Which of the four tab screens a bottom-bar item shows. */
 export function screenIndexOf(index: number): number {
@@ -180,7 +199,8 @@ export class _MainScreenState extends ScreenState {
     // From the upload until its link is written: a pull meanwhile would take the entry for another phone's.
     const sent = uploads?.beginSending() ?? (() => undefined);
     try {
-      await this.#saveNew(category, account, result, upload, saved, messageShown);
+      // One store from the upload to the link: a sign-out meanwhile must not carry the entry into the next user's store.
+      await this.database.withStore((lease) => this.#saveNew(category, account, result, upload, { saved, messageShown, lease }));
     } finally {
       sent();
     }
@@ -188,23 +208,26 @@ export class _MainScreenState extends ScreenState {
     if (uploads) void uploads.drain();
   }
 
-  /** The upload when a token is held, then the local save in every case, then the link or the queue. */
+  /**
+   * The upload when a token is held, then the local save in every case, then
+   * the link or the queue, all in `lease`'s store: the one current at "完成".
+   */
   async #saveNew(
     category: Category,
     account: Account,
     result: AmountInputResult,
     upload: TransactionUpload,
-    saved: () => void,
-    messageShown: () => void,
+    step: { saved: () => void; messageShown: () => void; lease: StoreLease },
   ): Promise<void> {
     const { api, messenger, uploads } = this.services;
+    const { saved, messageShown, lease } = step;
     const date = result.date;
     // One key per entry, made now: a later retry of this upload repeats it, so the service stores the entry once.
     const idempotencyKey = uploads?.newKey();
     let outcome: UploadOutcome | null = null;
     const token = await api.getToken();
     if (token) {
-      outcome = uploads ? await api.uploadTransaction(upload, idempotencyKey) : await this.#plainUpload(upload);
+      outcome = await untilSwitched(uploads ? api.uploadTransaction(upload, idempotencyKey) : this.#plainUpload(upload), lease.signal);
     }
     const synced = outcome?.kind === 'stored';
 
@@ -223,7 +246,7 @@ export class _MainScreenState extends ScreenState {
     });
     let transactionId: number;
     try {
-      transactionId = await this.database.insertTransaction(transaction);
+      transactionId = await this.database.insertTransaction(transaction, lease);
     } catch {
       saved();
       if (this.mounted) messenger.show(saveFailedMessage(category.name, result.amount, synced), saveFailedMessageMs);
@@ -235,7 +258,7 @@ export class _MainScreenState extends ScreenState {
     messageShown();
     if (uploads && outcome && idempotencyKey !== undefined) {
       // Queued (or linked) before the reload, so nothing of it can be missed; a failure here leaves the entry local only.
-      await uploads.afterUpload({ outcome, idempotencyKey, transactionId, entry: upload }).catch(() => undefined);
+      await uploads.afterUpload({ outcome, idempotencyKey, transactionId, entry: upload, lease }).catch(() => undefined);
     }
   }
 
