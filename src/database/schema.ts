@@ -185,6 +185,13 @@ export const uploadQueueTables = [
 ];
 
 /**
+ * A pull looks each change's entry up by its service id among the user's
+ * links; without this every page of the feed would read all the links again.
+ */
+export const serviceLinkIndex = `CREATE INDEX IF NOT EXISTS uploaded_entries_by_service
+  ON uploaded_entries (user_name, service_id)`;
+
+/**
  * Columns the upload queue's tables gained after they were first made, added
  * at open to files that lack them. An upload queued by an earlier build may
  * have reached the service, hence the default.

@@ -5,6 +5,7 @@ import {
   monthStatementPragmas,
   retiredIndexes,
   schemaVersion,
+  serviceLinkIndex,
   storeMarksTable,
   upgradeSchema,
   uploadQueueColumns,
@@ -39,6 +40,11 @@ export async function openStoreFile(access: SqliteAccess, path: string): Promise
     // The month statements read every entry instead.
   }
   for (const table of uploadQueueTables) await db.execute(table);
+  try {
+    await db.execute(serviceLinkIndex);
+  } catch {
+    // A pull then reads every link for each page.
+  }
   for (const { table, column, definition } of uploadQueueColumns) {
     const columns = await db.rawQuery(`PRAGMA table_info(${table})`);
     if (!columns.some((row) => row['name'] === column)) await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
