@@ -137,7 +137,8 @@ export async function upgradeSchema(db: SqliteExecutor, oldVersion: number, _new
  * alone. Made at every open (it is no table and changes no version), so files
  * of any age get it.
  */
-export const monthIndex = `CREATE INDEX IF NOT EXISTS transactions_by_date
+export const monthIndexName = 'transactions_by_date';
+export const monthIndex = `CREATE INDEX IF NOT EXISTS ${monthIndexName}
   ON transactions (date, id, type, amount, category_id)`;
 
 /**

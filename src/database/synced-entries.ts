@@ -5,6 +5,7 @@ import { Transaction } from '../models/transaction';
 import type { TransactionMap } from '../models/transaction';
 import type { SqliteDatabase, SqliteExecutor, SqlRow, SqlValue } from '../platform/sqlite/sqlite-access';
 import { insertMany, uploadOf } from './import-store';
+import { monthIndex, monthIndexName } from './schema';
 import type { TransactionUpload } from '../services/api-results';
 import type { ServiceChange } from '../services/service-values';
 
@@ -192,6 +193,24 @@ export class SyncedEntries {
         userName,
       ]);
     });
+  }
+
+  /**
+   * Drops the month index for a pull of many pages. Kept up page by page, each
+   * page's commit would write out again nearly every page of the index, since
+   * the feed's entries fall on every date; made once at the end, it is written
+   * once. The month statements read the entries without it meanwhile, and a
+   * store opened without it gets it back at open.
+   */
+  async setAsideMonthIndex(): Promise<void> {
+    const db = await this.#database();
+    await db.execute(`DROP INDEX IF EXISTS ${monthIndexName}`);
+  }
+
+  /** Makes the month index again after a pull that set it aside. */
+  async restoreMonthIndex(): Promise<void> {
+    const db = await this.#database();
+    await db.execute(monthIndex);
   }
 
   /**

@@ -112,6 +112,34 @@ describe('a pull that stops', () => {
   });
 });
 
+describe('the month index, set aside while a pull from the beginning takes many pages', () => {
+  const monthIndexOf = async (on: Phone) =>
+    (await (await on.store.database.database).rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'transactions_by_date'")).length;
+
+  it.each([
+    { name: 'is there again after the pull', failAt: 0, kept: 5 },
+    { name: 'is there again after a pull that failed half-way', failAt: 3, kept: 4 },
+  ] satisfies { name: string; failAt: number; kept: number }[])('$name', async ({ failAt, kept }) => {
+    let reads = 0;
+    const failing = (api: ApiClient): PullApi => ({
+      getToken: () => api.getToken(),
+      getChanges: (since, limit): Promise<ChangesResult> => {
+        reads += 1;
+        if (reads === failAt) return Promise.resolve({ success: false, gone: false, reached: false, message: '网络连接失败', status: null });
+        return api.getChanges(since, limit);
+      },
+    });
+    const [a, b] = await twoPhones(root(), { wrapApi: failing, pageSize: 2 });
+    for (const note of ['n1', 'n2', 'n3', 'n4', 'n5']) await record(a, upload(note));
+    await a.queue.drain();
+
+    await b.pull.pull();
+    expect(await shown(b)).toHaveLength(kept);
+    expect(await monthIndexOf(b)).toBe(1);
+    expect((await b.store.database.getMonthlyStats(2025, 3)).expense).toBe(12 * kept);
+  });
+});
+
 describe('a pull on one of several stores', () => {
   it('writes nothing into a store that is not the signed-in user\'s', async () => {
     const [a, b] = await twoPhones();

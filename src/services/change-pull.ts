@@ -94,16 +94,35 @@ export class ChangePull {
   }
 
   async #pullIn({ synced, owner, signal }: PullStore): Promise<PullOutcome> {
-    const { api, preferences, pageSize, settled, onProgress } = this.#services;
+    const { api, preferences } = this.#services;
     // A user's own store says whose changes it takes, also in the moment of a sign-in before the name is remembered.
     const remembered = await preferences.getString(currentUserKey);
     const userName = owner === undefined ? remembered : owner;
     if (userName === null || !(await api.getToken())) return { kind: 'skipped' };
     if (remembered !== null && remembered !== userName) return { kind: 'skipped' };
+    const start = (await synced.cursorOf(userName)).cursor;
+    let monthIndexAside = false;
+    try {
+      return await this.#pages(synced, userName, start, signal, async () => {
+        // A read from the beginning of a long feed fills the store with entries of every date: see setAsideMonthIndex.
+        if (monthIndexAside) return;
+        monthIndexAside = true;
+        await synced.setAsideMonthIndex();
+      });
+    } finally {
+      // Only speed depends on it, and the next open makes it when this fails.
+      if (monthIndexAside) await synced.restoreMonthIndex().catch(() => undefined);
+    }
+  }
+
+  /** Takes the feed page by page from `start`; `manyFromStart` is called before the first of several pages read from the beginning. */
+  async #pages(synced: SyncedEntries, userName: string, start: number, signal: AbortSignal | undefined, manyFromStart: () => Promise<void>): Promise<PullOutcome> {
+    const { api, pageSize, settled, onProgress } = this.#services;
     const totals = { added: 0, updated: 0, deleted: 0, conflicts: 0 };
     let taken = 0;
     let rereadStarted = false;
-    let next = api.getChanges((await synced.cursorOf(userName)).cursor, pageSize);
+    let fromStart = start === 0;
+    let next = api.getChanges(start, pageSize);
     for (;;) {
       if (signal?.aborted) return { kind: 'skipped' };
       const result = await next;
@@ -111,6 +130,7 @@ export class ChangePull {
         // Once per pull: a feed that forgets the beginning too is a service fault, not a loop.
         if (result.gone && !rereadStarted) {
           rereadStarted = true;
+          fromStart = true;
           await synced.startReread(userName);
           next = api.getChanges(0, pageSize);
           continue;
@@ -124,6 +144,7 @@ export class ChangePull {
       // A switch of stores ends the wait: what is on its way may be waiting for the store this pull holds.
       if (settled) await Promise.race([settled(), abortOf(signal)]);
       if (signal?.aborted) return { kind: 'skipped' };
+      if (fromStart && page.hasMore) await manyFromStart();
       const applied = await synced.applyPage(userName, page.changes, page.cursor, !page.hasMore);
       if (applied === null) return { kind: 'waiting' };
       totals.added += applied.added;
