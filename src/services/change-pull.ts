@@ -79,12 +79,11 @@ export class ChangePull {
           message: error instanceof ServiceValueError ? unreadableMessage(error) : error instanceof Error ? error.message : String(error),
         }));
       } while (this.#again && outcome.kind === 'pulled');
+      // In the same step as the last look at #again: a call from now on starts a pull of its own.
+      this.#running = null;
       return outcome;
     })();
     this.#running = running;
-    void running.finally(() => {
-      if (this.#running === running) this.#running = null;
-    });
     return running;
   }
 

@@ -16,14 +16,19 @@ interface Synced {
   visible: boolean;
   /** Pages of the change feed read so far. */
   reads: number;
+  /** Months asked of the service for the check. */
+  checks: number;
 }
 
 function syncOf(phone: Phone): Synced {
   const clock = new FakeClock(new Date(2025, 2, 9, 8, 5));
-  const state = { network: true, visible: true, reads: 0 };
+  const state = { network: true, visible: true, reads: 0, checks: 0 };
   const api = {
     getToken: () => phone.api.getToken(),
-    getStats: (year: number, month: number) => phone.api.getStats(year, month),
+    getStats: (year: number, month: number) => {
+      state.checks += 1;
+      return phone.api.getStats(year, month);
+    },
     getChanges: (since: number, limit?: number) => {
       state.reads += 1;
       return phone.api.getChanges(since, limit);
@@ -108,6 +113,30 @@ describe('the sync line', () => {
     a.queue.notifyChanged();
     await onA.sync.pull();
     expect(onA.sync.line).toEqual({ kind: 'unverified' });
+  });
+});
+
+describe('a pull that brings entries', () => {
+  it('says 同步中… until it is checked, once, also when the screens it changed ask for a pull meanwhile', async () => {
+    const [a, b] = await twoPhones();
+    for (const note of ['n1', 'n2', 'n3']) await record(a, upload(note));
+    await a.queue.drain();
+    const onB = syncOf(b);
+    // As the home does: a change of the books reads the month again, sending what waits first.
+    b.queue.subscribe(() => void b.queue.drain());
+    const lines: SyncLine['kind'][] = [];
+    onB.sync.subscribe(() => lines.push(onB.sync.line.kind));
+    onB.sync.start();
+
+    expect(await onB.sync.pull()).toMatchObject({ kind: 'pulled', added: 3 });
+    expect(onB.sync.line.kind).toBe('synced');
+    // The pull the drain asked for follows the first, finds nothing new and needs no second check.
+    await expect.poll(() => onB.reads).toBe(2);
+    await expect.poll(() => onB.sync.line.kind).toBe('synced');
+    expect(onB.checks).toBe(1);
+    expect(lines.slice(0, lines.indexOf('synced'))).toEqual(expect.arrayContaining(['syncing']));
+    expect(lines).not.toContain('unverified');
+    onB.sync.stop();
   });
 });
 

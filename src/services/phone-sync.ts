@@ -15,6 +15,12 @@ import type { UploadQueue } from './upload-queue';
 /** While the app is shown, a pull at least this often. */
 export const pullEveryMs = 5 * 60_000;
 
+/** The progress of a long pull is drawn at most this often. */
+const progressEveryMs = 250;
+
+/** Figures of `en-US` for the progress: made once, as making a format costs more than drawing the line. */
+const countFormat = new Intl.NumberFormat('en-US');
+
 /** A first pull that takes more than one page shows how far it got. */
 export type SyncLine =
   | { kind: 'signed-out' }
@@ -35,7 +41,7 @@ export function syncLineText(line: SyncLine): string {
     case 'conflicts':
       return `有 ${String(line.count)} 笔待处理的冲突`;
     case 'syncing':
-      return line.taken > 0 ? `同步中… 已取 ${line.taken.toLocaleString('en-US')} 笔` : '同步中…';
+      return line.taken > 0 ? `同步中… 已取 ${countFormat.format(line.taken)} 笔` : '同步中…';
     case 'pending':
       return `待上传 ${String(line.count)} 笔`;
     case 'unverified':
@@ -86,6 +92,11 @@ export class PhoneSync {
   #line: SyncLine = { kind: 'signed-out' };
   #pulling = false;
   #taken = 0;
+  #progressDrawnAt = Number.NEGATIVE_INFINITY;
+  /** The rounds (a pull and its check) run one after the other; this is the last one asked for. */
+  #tail: Promise<unknown> = Promise.resolve();
+  /** The round asked for that has not begun yet, shared by everyone who asks meanwhile. */
+  #waiting: Promise<PullOutcome> | null = null;
   #lastOutcome: PullOutcome | null = null;
   #pulledAt: Date | null = null;
   #verified = false;
@@ -105,6 +116,9 @@ export class PhoneSync {
       settled: () => services.uploads.settled(),
       onProgress: (taken) => {
         this.#taken = taken;
+        const now = services.clock.now().getTime();
+        if (now - this.#progressDrawnAt < progressEveryMs) return;
+        this.#progressDrawnAt = now;
         void this.refresh();
       },
       ...(services.pageSize === undefined ? {} : { pageSize: services.pageSize }),
@@ -148,13 +162,30 @@ export class PhoneSync {
     if (!at || this.#services.clock.now().getTime() - at.getTime() >= pullEveryMs) void this.pull();
   }
 
-  /** One pull at a time; asked during one, one more follows. Resolves when done, never rejects. */
-  async pull(): Promise<PullOutcome> {
+  /**
+   * One pull and its check at a time; asked during one, one more follows it
+   * (the screens a pull changes read again, and their reading may ask for a
+   * pull: it waits for the check instead of running beside it). Resolves when
+   * done, never rejects.
+   */
+  pull(): Promise<PullOutcome> {
+    if (this.#waiting) return this.#waiting;
+    const round: Promise<PullOutcome> = this.#tail.then(() => {
+      if (this.#waiting === round) this.#waiting = null;
+      return this.#pullAndCheck();
+    });
+    this.#waiting = round;
+    this.#tail = round.catch(() => undefined);
+    return round;
+  }
+
+  /** The line says 同步中… until the pull is checked. */
+  async #pullAndCheck(): Promise<PullOutcome> {
     this.#pulling = true;
     this.#taken = 0;
+    this.#progressDrawnAt = Number.NEGATIVE_INFINITY;
     void this.refresh();
     const outcome = await this.#pull.pull();
-    this.#pulling = false;
     this.#lastOutcome = outcome;
     if (outcome.kind === 'pulled') {
       this.#pulledAt = this.#services.clock.now();
@@ -164,6 +195,7 @@ export class PhoneSync {
     } else {
       this.#verified = false;
     }
+    this.#pulling = false;
     await this.refresh();
     return outcome;
   }
