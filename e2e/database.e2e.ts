@@ -95,6 +95,7 @@ test('clearAllData leaves a fresh file with only the four default accounts', asy
       { name: 'entry_versions' },
       { name: 'import_sources' },
       { name: 'imports' },
+      { name: 'outgoing_moves' },
       { name: 'pending_uploads' },
       { name: 'store_marks' },
       { name: 'sync_conflicts' },

@@ -75,6 +75,7 @@ const currentTables = [
   'entry_versions',
   'import_sources',
   'imports',
+  'outgoing_moves',
   'pending_uploads',
   'store_marks',
   'sync_conflicts',
@@ -190,7 +191,7 @@ describe('an existing file', () => {
 
     expect(await helper.getAccounts()).toEqual([new Account({ id: 7, name: '只有一个', balance: 1, icon: '💳' })]);
     const after = raw();
-    expect(tablesOf(after)).toEqual(['accounts', 'budgets', 'pending_uploads', 'store_marks', 'transactions', 'uploaded_entries']);
+    expect(tablesOf(after)).toEqual(['accounts', 'budgets', 'outgoing_moves', 'pending_uploads', 'store_marks', 'transactions', 'uploaded_entries']);
     after.close();
   });
 
@@ -479,6 +480,7 @@ describe('the month index', () => {
       { name: 'entry_versions' },
       { name: 'import_sources' },
       { name: 'imports' },
+      { name: 'outgoing_moves' },
       { name: 'pending_uploads' },
       { name: 'sqlite_sequence' },
       { name: 'store_marks' },

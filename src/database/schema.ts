@@ -211,3 +211,15 @@ export const storeMarksTable = `CREATE TABLE IF NOT EXISTS store_marks (
   mark TEXT PRIMARY KEY,
   value TEXT NOT NULL DEFAULT ''
 )`;
+
+/**
+ * The entries of a move into another store that has begun and not ended, made
+ * at open like the marks: one row per entry, under the move's key, naming the
+ * user whose store they go to. Rows leave with the entries.
+ */
+export const outgoingMovesTable = `CREATE TABLE IF NOT EXISTS outgoing_moves (
+  move_key TEXT NOT NULL,
+  user_name TEXT NOT NULL,
+  transaction_id INTEGER NOT NULL,
+  PRIMARY KEY (move_key, transaction_id)
+)`;

@@ -1,7 +1,7 @@
 import type { SqliteExecutor, SqlRow } from '../platform/sqlite/sqlite-access';
 import type { TransactionUpload } from '../services/api-results';
 import type { LocalStores } from './local-stores';
-import { copyShare, removeShare } from './store-moves';
+import { arrivedMark, beginMove, copyShare, endMove, finishMoves } from './store-moves';
 import type { StoreShare } from './store-moves';
 import { setStoreMark, storeMark } from './store-open';
 
@@ -52,10 +52,12 @@ export class SignedOutEntries {
   toOffer(userName: string): Promise<number> {
     return this.#stores.exclusive(async (files) => {
       if (!(await files.exists(null))) return 0;
-      const answered = await files.withFile(userName, ({ database }) => storeMark(database, signedOutAnswerMark));
-      if (answered !== null) return 0;
-      return files.withFile(null, async ({ database }) => {
-        const [row] = await database.rawQuery('SELECT COUNT(*) AS n FROM transactions');
+      return files.withFile(null, async ({ database: source }) => {
+        // A move cut off half-way ends first, so its entries are neither offered nor counted twice.
+        await finishMoves(files, source);
+        const answered = await files.withFile(userName, ({ database }) => storeMark(database, signedOutAnswerMark));
+        if (answered !== null) return 0;
+        const [row] = await source.rawQuery('SELECT COUNT(*) AS n FROM transactions');
         const n = row?.['n'];
         return typeof n === 'number' ? n : 0;
       });
@@ -65,11 +67,15 @@ export class SignedOutEntries {
   /**
    * "放进账户": moves every signed-out entry into `userName`'s store with its
    * upload queued for them, in one transaction there, then takes them out of
-   * the signed-out store in one transaction. Answers how many moved.
+   * the signed-out store in one transaction. The move is journaled in the
+   * signed-out store first and marked as arrived in the user's store with the
+   * copy, so a move cut off between the two ends at the next start or attempt
+   * (`finishMoves`) without doubling or losing an entry. Answers how many moved.
    */
   moveTo(userName: string): Promise<number> {
     return this.#stores.exclusive((files) =>
       files.withFile(null, async ({ database: source }) => {
+        await finishMoves(files, source);
         const share: StoreShare = { entryIds: await entryIds(source), users: [], whole: false };
         const rows = await source.rawQuery(
           `SELECT t.*, s.source_key FROM transactions t
@@ -77,6 +83,8 @@ export class SignedOutEntries {
            ORDER BY t.id`,
         );
         const uploads = new Map(rows.map((row) => [row['id'], uploadOf(row)]));
+        const moveKey = crypto.randomUUID();
+        await source.transaction((txn) => beginMove(txn, moveKey, userName, share.entryIds));
         await files.withFile(userName, ({ database: target }) =>
           target.transaction(async (txn) => {
             const moved = await copyShare(source, txn, share);
@@ -94,9 +102,11 @@ export class SignedOutEntries {
               });
             }
             await setStoreMark(txn, signedOutAnswerMark, 'moved');
+            await setStoreMark(txn, arrivedMark(moveKey));
           }),
         );
-        await source.transaction((txn) => removeShare(txn, share));
+        // The entries are the account's from here on: a removal that fails now is done by the next start or offer.
+        await source.transaction((txn) => endMove(txn, moveKey, share)).catch(() => undefined);
         return share.entryIds.length;
       }),
     );

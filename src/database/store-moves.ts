@@ -1,4 +1,6 @@
-import type { SqliteExecutor, SqlRow, SqlValue } from '../platform/sqlite/sqlite-access';
+import type { SqliteDatabase, SqliteExecutor, SqlRow, SqlValue } from '../platform/sqlite/sqlite-access';
+import type { StoreFiles } from './local-stores';
+import { storeMark } from './store-open';
 
 /**
  * Part of a store that moves to another store: entries with everything kept
@@ -155,5 +157,57 @@ export async function removeShare(source: SqliteExecutor, share: StoreShare): Pr
       `DELETE FROM imports WHERE id IN (${chunk.map(() => '?').join(', ')}) AND NOT EXISTS (SELECT 1 FROM import_sources WHERE import_id = imports.id)`,
       chunk,
     );
+  }
+}
+
+/** Set in the target store, in the transaction that brought it the entries of move `moveKey`. */
+export function arrivedMark(moveKey: string): string {
+  return `move_arrived:${moveKey}`;
+}
+
+/**
+ * Notes in `source` (inside its transaction, before the copy) that entries
+ * `entryIds` are moving to `userName`'s store under `moveKey`: a move cut off
+ * after its copy went in is then ended by that key, never by the entries'
+ * content.
+ */
+export async function beginMove(source: SqliteExecutor, moveKey: string, userName: string, entryIds: readonly number[]): Promise<void> {
+  await insertRows(
+    source,
+    'outgoing_moves',
+    entryIds.map((id) => ({ move_key: moveKey, user_name: userName, transaction_id: id })),
+  );
+}
+
+/** Takes the moved entries out of `source` and forgets the move (inside the source's transaction). */
+export async function endMove(source: SqliteExecutor, moveKey: string, share: StoreShare): Promise<void> {
+  await removeShare(source, share);
+  await source.execute('DELETE FROM outgoing_moves WHERE move_key = ?', [moveKey]);
+}
+
+/**
+ * Ends the moves out of `source` that a cut-off (or a failure) left half-way:
+ * where the target store holds the move's mark, its copy went in, so the
+ * journaled entries leave `source`; otherwise nothing arrived, and the
+ * entries simply stay. Runs between switches, before anything counts or
+ * moves the source's entries again.
+ */
+export async function finishMoves(files: StoreFiles, source: SqliteDatabase): Promise<void> {
+  const moves = await source.rawQuery('SELECT DISTINCT move_key, user_name FROM outgoing_moves');
+  for (const move of moves) {
+    const moveKey = move['move_key'];
+    const userName = move['user_name'];
+    if (typeof moveKey !== 'string' || typeof userName !== 'string') continue;
+    const arrived =
+      (await files.exists(userName)) && (await files.withFile(userName, ({ database }) => storeMark(database, arrivedMark(moveKey)))) !== null;
+    await source.transaction(async (txn) => {
+      if (!arrived) {
+        await txn.execute('DELETE FROM outgoing_moves WHERE move_key = ?', [moveKey]);
+        return;
+      }
+      const rows = await txn.rawQuery('SELECT transaction_id FROM outgoing_moves WHERE move_key = ?', [moveKey]);
+      const entryIds = rows.map((row) => row['transaction_id']).filter((id): id is number => typeof id === 'number');
+      await endMove(txn, moveKey, { entryIds, users: [], whole: false });
+    });
   }
 }

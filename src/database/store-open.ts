@@ -3,6 +3,7 @@ import {
   createSchema,
   monthIndex,
   monthStatementPragmas,
+  outgoingMovesTable,
   retiredIndexes,
   schemaVersion,
   serviceLinkIndex,
@@ -50,6 +51,7 @@ export async function openStoreFile(access: SqliteAccess, path: string): Promise
     if (!columns.some((row) => row['name'] === column)) await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   }
   await db.execute(storeMarksTable);
+  await db.execute(outgoingMovesTable);
   return db;
 }
 

@@ -1,6 +1,6 @@
 import type { SqliteExecutor } from '../platform/sqlite/sqlite-access';
 import type { StoreFiles } from './local-stores';
-import { copyShare, removeShare } from './store-moves';
+import { copyShare, finishMoves, removeShare } from './store-moves';
 import type { StoreShare } from './store-moves';
 import { ownRowsMark, setStoreMark, storeMark } from './store-open';
 /** Set in a user's store, in the transaction that brought it its part of the earlier build's file. */
@@ -67,6 +67,8 @@ async function entryOwners(db: SqliteExecutor): Promise<{ owned: Map<string, num
 export async function splitEarlierFile(files: StoreFiles, signedIn: string | null): Promise<void> {
   if (!(await files.exists(null))) return;
   const handOver = await files.withFile(null, async ({ database: source }) => {
+    // Opened here at every start anyway: a move into an account cut off half-way ends before anything reads the store.
+    await finishMoves(files, source);
     if ((await storeMark(source, ownRowsMark)) !== null) return false;
     const { owned, unowned, users } = await entryOwners(source);
     const shares = new Map<string, StoreShare>();
