@@ -42,11 +42,12 @@ export default defineConfig({
       stdout: 'pipe',
     },
     {
-      // Vite's dev server, for the test harness pages under e2e/harness/.
-      command: `node node_modules/vite/bin/vite.js --config e2e/harness/vite.config.ts --host 127.0.0.1 --port ${harnessPort} --strictPort --bypass-lock`,
+      // Vite's dev server, for the test harness pages under e2e/harness/, bundling the packages afresh.
+      command: `node scripts/e2e-harness.mjs --host 127.0.0.1 --port ${harnessPort} --strictPort`,
       url: `http://127.0.0.1:${harnessPort}/e2e/harness/index.html`,
       timeout: 120_000,
       reuseExistingServer: false,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     },
   ],
 });
