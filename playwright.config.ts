@@ -40,6 +40,8 @@ export default defineConfig({
       timeout: 240_000,
       reuseExistingServer: false,
       stdout: 'pipe',
+      // Stopped as a service is, so that it removes its temporary folders.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     },
     {
       // Vite's dev server, for the test harness pages under e2e/harness/, bundling the packages afresh.
