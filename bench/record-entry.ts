@@ -2,30 +2,51 @@
 // Chromium with its CPU slowed 4x, on a local database of 100,000 entries, with
 // the reference service on loopback: once without a token (local save only) and
 // once with one (upload, then local save). Also where that time goes.
-// Run with `npm run bench:record`. Figures only: nothing passes or fails.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The save runs partly in the SQLite worker, so the whole renderer process is
+// slowed (bench/renderer-slowdown.ts); RECORD_SLOWDOWN=cdp uses Chromium's own
+// throttling instead, which slows the page's main thread alone.
+// Run with `npm run bench:record` (RECORD_RUNS=5 for a quick look; with
+// `-- --trace FILE` it also writes a DevTools performance trace of the runs with
+// a token, each step marked in its timings). Figures only: nothing passes or fails.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SaveMarks } from '../e2e/harness/record-entry';
 import { startServiceProcess } from '../server/src/service-process.mjs';
+import type { Slowdown } from './cpu-slowdown';
 import { median } from './median';
+import { slowRenderers } from './renderer-slowdown';
 import { slowWorkers } from './slowed-cpu';
 import { newBenchUser } from './bench-user';
 
 const entryCount = 100_000;
 const cpuSlowdown = 4;
 const warmUps = 3;
-const runs = 15;
+const runs = Number(process.env['RECORD_RUNS'] ?? 15);
+const slowdownMode = process.env['RECORD_SLOWDOWN'] === 'cdp' ? 'cdp' : 'renderer';
+const traceAt = process.argv.indexOf('--trace');
+const traceFile = traceAt >= 0 ? process.argv[traceAt + 1] : undefined;
+const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'loading', 'netlog'];
 // A day inside the filled years, so the home tab's reload after each save reads a full month.
 const now = '2025-03-15T10:00:00';
 
 type Step = 'total' | 'inputDelay' | 'toFlow' | 'token' | 'upload' | 'insert' | 'toMessage' | 'draw';
 
-
+/** Ends the trace under way on `cdp` and gathers what it recorded. */
+async function endTrace(cdp: CDPSession): Promise<unknown[]> {
+  const events: unknown[] = [];
+  const done = new Promise<void>((resolve) => {
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    cdp.once('Tracing.tracingComplete', () => resolve());
+  });
+  await cdp.send('Tracing.end');
+  await done;
+  return events;
+}
 
 /** Median of the loopback round trip of one upload, from Node, for comparison. */
 async function loopbackUpload(address: string, token: string): Promise<number> {
@@ -76,33 +97,49 @@ function steps(marks: SaveMarks): Record<Step, number> {
   };
 }
 
-async function measure(browser: Browser, url: string, token: string | null): Promise<{ figures: Record<Step, number[]>; slowed: string; rows: number }> {
+async function measure(
+  browser: Browser,
+  url: string,
+  token: string | null,
+  trace?: string,
+): Promise<{ figures: Record<Step, number[]>; slowed: string; rows: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
   page.on('console', (message) => {
     if (message.type() === 'error') process.stderr.write(`page console: ${message.text()}\n`);
   });
+  let renderers: Slowdown | undefined;
   try {
-    // The SQLite worker starts with the page, so it is caught (and slowed) from its start.
-    const { session, describe } = await slowWorkers(page, cpuSlowdown);
+    // The SQLite worker starts with the page, so it is caught (and slowed, where Chromium lets it) from its start.
+    const cdp = slowdownMode === 'cdp' ? await slowWorkers(page, cpuSlowdown) : null;
     await page.goto(url);
     await page.locator('#state').filter({ hasText: 'ready' }).waitFor();
     const rows = await page.evaluate((count) => window.recordEntryHarness.fill(count), entryCount);
     await page.evaluate((options) => window.recordEntryHarness.mount(options), token === null ? { now } : { now, token });
     await page.getByTestId('home-loading-bar').waitFor({ state: 'hidden', timeout: 60_000 });
-    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    const slowed = describe();
+    let slowed: string;
+    if (cdp) {
+      await cdp.session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      slowed = cdp.describe();
+    } else {
+      renderers = await slowRenderers(browser, cpuSlowdown);
+      slowed = renderers.describe();
+    }
+    const tracing = trace === undefined ? null : await context.newCDPSession(page);
     const figures: Record<Step, number[]> = { total: [], inputDelay: [], toFlow: [], token: [], upload: [], insert: [], toMessage: [], draw: [] };
     for (let i = 0; i < warmUps + runs; i++) {
+      if (i === warmUps && tracing) await tracing.send('Tracing.start', { categories: traceCategories.join(','), transferMode: 'ReportEvents' });
       const marks = await recordOnce(page);
       if (i < warmUps) continue;
       for (const [step, ms] of Object.entries(steps(marks)) as [Step, number][]) figures[step].push(ms);
     }
+    if (tracing && trace !== undefined) writeFileSync(trace, JSON.stringify({ traceEvents: await endTrace(tracing) }));
     const message = await page.evaluate(() => document.body.innerText.includes('(离线)'));
     if (token !== null && message) throw new Error('an upload with a token was reported offline');
     return { figures, slowed, rows };
   } finally {
+    await renderers?.stop();
     await context.close();
   }
 }
@@ -138,7 +175,7 @@ async function main(): Promise<void> {
     const token = (await newBenchUser(service.origin, 'bench')).token;
     const roundTrip = await loopbackUpload(service.origin, token);
     const offline = await measure(browser, url, null);
-    const online = await measure(browser, url, token);
+    const online = await measure(browser, url, token, traceFile);
     const lines = [
       `Record entry: ${String(offline.rows)} local entries, CPU slowed ${String(cpuSlowdown)}x (${offline.slowed}), Chromium ${browser.version()}, service at ${service.origin}`,
       ...report('without a token', offline),

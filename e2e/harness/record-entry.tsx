@@ -24,8 +24,11 @@ export type SaveMarks = Partial<
 
 let marks: SaveMarks = {};
 // The first of each after the tap: the home tab's reload calls getToken as well, later.
+// Each is also a user-timing mark, so a performance trace shows the steps.
 const note = (name: keyof SaveMarks): void => {
-  marks[name] ??= performance.now();
+  if (marks[name] !== undefined) return;
+  marks[name] = performance.now();
+  performance.mark(`record:${name}`);
 };
 
 class NotingMessenger extends SnackbarMessenger {
@@ -59,6 +62,7 @@ document.addEventListener(
   (event) => {
     if (event.target instanceof Element && event.target.closest('[data-key="完成"]')) {
       marks = { tap: event.timeStamp, handler: performance.now() };
+      performance.mark('record:handler');
     }
   },
   { capture: true },
@@ -68,9 +72,7 @@ document.addEventListener(
 new MutationObserver(() => {
   if (marks.message === undefined || marks.drawn !== undefined) return;
   if (!document.querySelector('.MuiSnackbarContent-message')) return;
-  requestAnimationFrame(() => {
-    marks.drawn ??= performance.now();
-  });
+  requestAnimationFrame(() => note('drawn'));
 }).observe(document.body, { childList: true, subtree: true });
 
 const recordEntryHarness = {
