@@ -113,6 +113,17 @@ test.describe('the record entry flow', () => {
     await expect(flow.amountText).toHaveText('12.5');
     await shot(page, testInfo, 'amount-sheet-expense');
 
+    // A key is lit while it is held, and only then.
+    const held = (label: string) => flow.key(label).evaluate((key) => getComputedStyle(key).boxShadow);
+    await flow.key('0').hover();
+    await page.mouse.down();
+    expect(await held('0')).toContain('inset');
+    expect(await held('9')).toBe('none');
+    await shot(page, testInfo, 'amount-sheet-key-held');
+    await page.mouse.up();
+    expect(await held('0')).toBe('none');
+    await expect(flow.amountText).toHaveText('12.50');
+
     // The account menu on its darker blue.
     await sheet.getByRole('combobox', { name: '账户' }).click();
     const menu = page.getByRole('listbox');

@@ -16,10 +16,10 @@ import type { AmountInputInitial, AmountInputResult, CategoryChangeRoutes } from
 import { datePickerRoutes } from './date-pick-dialog';
 import type { RouteTable } from '../ui/routes';
 import { FitAmountText } from './fit-amount-text';
+import './amount-key-pad.css';
 
 export const sheetBlue = '#0064B4';
 export const accountMenuBlue = '#0055A0';
-export const keyHeight = 48;
 const faintWhite = 'rgba(255, 255, 255, 0.5)';
 const softWhite = 'rgba(255, 255, 255, 0.75)';
 const noteChipTextWidth = 72;
@@ -62,32 +62,25 @@ interface KeyButtonProps {
 /** One key of the pad: 48 high, rounded, its white label centred. */
 function _KeyButton({ label, onTap, isAction, background }: KeyButtonProps) {
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="amount-key"
       data-key={label}
+      data-action={isAction}
       aria-label={label === '⌫' ? '删除' : label}
       onClick={onTap}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        height: keyHeight,
-        borderRadius: '10px',
-        bgcolor: background,
-        color: '#FFFFFF',
-        fontSize: isAction ? 16 : 24,
-        fontWeight: isAction ? 700 : 400,
-        fontFamily: 'inherit',
-      }}
+      style={{ backgroundColor: background }}
     >
       {label === '⌫' ? <BackspaceOutlined sx={{ fontSize: 22 }} /> : label}
-    </ButtonBase>
+    </button>
   );
 }
 
 function _buildNumberPad(state: _AmountInputSheetState, actionColor: string) {
   return (
-    <Box data-testid="key-pad" sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+    <div data-testid="key-pad" className="amount-key-pad">
       {keyPadRows.map((row) => (
-        <Box key={row.join('')} sx={{ display: 'flex', gap: '8px' }}>
+        <div key={row.join('')} className="amount-key-row">
           {row.map((label) => (
             <_KeyButton
               key={label}
@@ -97,9 +90,9 @@ function _buildNumberPad(state: _AmountInputSheetState, actionColor: string) {
               onTap={() => state._onKey(label)}
             />
           ))}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
