@@ -91,9 +91,9 @@ const recordEntryHarness = {
     if (options.token !== undefined) await client.saveToken(options.token);
     const database = harnessDatabase();
     const insert = database.insertTransaction.bind(database);
-    database.insertTransaction = async (transaction) => {
+    database.insertTransaction = async (transaction, lease) => {
       note('insertStart');
-      const id = await insert(transaction);
+      const id = await insert(transaction, lease);
       note('insertEnd');
       return id;
     };
