@@ -140,7 +140,8 @@ async function runOnce(browser: Browser, address: string): Promise<Run> {
     await login.getByRole('button', { name: '登录' }).click();
     await page.getByTestId('category-sheet').waitFor({ timeout: 120_000 });
     await page.goBack();
-    await page.waitForFunction(() => window.syncMoments.synced !== undefined, undefined, { timeout: 240_000 });
+    // Polled a few times a second: each poll is work of the page being measured, and the moment is the page's own.
+    await page.waitForFunction(() => window.syncMoments.synced !== undefined, undefined, { timeout: 240_000, polling: 250 });
     const first = await moments(page);
     const slowed = slowdown.describe();
     await slowdown.stop();
