@@ -111,6 +111,7 @@ test('clearAllData leaves a fresh file with only the four default accounts', asy
 test('a failing transaction in the worker rolls back, and setting a budget twice keeps one row', async ({ page }) => {
   await openHarness(page);
   expect(await page.evaluate(() => window.databaseHarness!.failingTransaction())).toMatch(/NOT NULL/);
+  expect(await page.evaluate(() => window.databaseHarness!.failingStatementList())).toMatch(/NOT NULL/);
   expect(await page.evaluate(() => window.databaseHarness!.rawQuery('SELECT COUNT(*) AS n FROM budgets'))).toEqual([{ n: 0 }]);
 
   await page.evaluate(async () => {

@@ -71,6 +71,22 @@ const harness = {
       return error instanceof Error ? error.message : String(error);
     }
   },
+  /** A transaction whose list of statements fails at its second: the one after it must run neither in it nor on its own. */
+  async failingStatementList(): Promise<string> {
+    const db = await helper.database;
+    try {
+      await db.transaction((txn) =>
+        txn.executeAll([
+          { sql: 'INSERT INTO budgets (year, month, amount) VALUES (2025, 4, 1)', args: [] },
+          { sql: 'INSERT INTO budgets (year, month, amount) VALUES (NULL, 4, 1)', args: [] },
+          { sql: 'INSERT INTO budgets (year, month, amount) VALUES (2025, 5, 1)', args: [] },
+        ]),
+      );
+      return 'committed';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
   /** The page goes to the background, as when its user switches to another app, and comes back. */
   goToBackground: simulateGoingToBackground,
   /** Pages of log not yet copied into the file (a passive checkpoint's count, which copies them as well). */

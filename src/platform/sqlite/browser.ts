@@ -40,6 +40,7 @@ function startWorker(): WorkerSide {
       const handle = await remote.open(path);
       return {
         run: (sql, args) => remote.run(handle, sql, args),
+        runAll: (statements) => remote.runAll(handle, statements),
         all: async (sql, args) => unpackRows(await remote.all(handle, sql, args)),
         inTransaction: () => remote.inTransaction(handle),
         close: () => remote.close(handle),

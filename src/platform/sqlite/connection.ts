@@ -1,14 +1,19 @@
 import type { RunResult, SqliteDriverConnection } from './driver';
-import type { SqlArgs, SqlCondition, SqliteDatabase, SqliteExecutor, SqlQueryOptions, SqlRow, SqlValues } from './sqlite-access';
+import type { SqlArgs, SqlCondition, SqliteDatabase, SqliteExecutor, SqlQueryOptions, SqlRow, SqlStatement, SqlValues } from './sqlite-access';
 import { deleteStatement, insertStatement, queryStatement, updateStatement } from './sql-statements';
 
 /** The statement helpers, written once on top of `run` and `all`. */
 abstract class StatementRunner implements SqliteExecutor {
   protected abstract run(sql: string, args: SqlArgs): Promise<RunResult>;
+  protected abstract runAll(statements: readonly SqlStatement[]): Promise<void>;
   protected abstract all(sql: string, args: SqlArgs): Promise<SqlRow[]>;
 
   async execute(sql: string, args: SqlArgs = []): Promise<void> {
     await this.run(sql, args);
+  }
+
+  async executeAll(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length > 0) await this.runAll(statements);
   }
 
   rawQuery(sql: string, args: SqlArgs = []): Promise<SqlRow[]> {
@@ -82,6 +87,10 @@ class TransactionRunner extends StatementRunner {
     return this.guarded(() => this.driver.run(sql, args));
   }
 
+  protected runAll(statements: readonly SqlStatement[]): Promise<void> {
+    return this.guarded(() => this.driver.runAll(statements));
+  }
+
   protected all(sql: string, args: SqlArgs): Promise<SqlRow[]> {
     return this.guarded(() => this.driver.all(sql, args));
   }
@@ -127,6 +136,10 @@ export class Connection extends StatementRunner implements SqliteDatabase {
 
   protected run(sql: string, args: SqlArgs): Promise<RunResult> {
     return this.serial(() => this.driver.run(sql, args));
+  }
+
+  protected runAll(statements: readonly SqlStatement[]): Promise<void> {
+    return this.serial(() => this.driver.runAll(statements));
   }
 
   protected all(sql: string, args: SqlArgs): Promise<SqlRow[]> {

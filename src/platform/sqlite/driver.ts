@@ -1,4 +1,4 @@
-import type { SqlArgs, SqlRow } from './sqlite-access';
+import type { SqlArgs, SqlRow, SqlStatement } from './sqlite-access';
 
 export interface RunResult {
   readonly changes: number;
@@ -13,6 +13,8 @@ export interface RunResult {
 export interface SqliteDriverConnection {
   /** Runs one statement; rows it may return are dropped. */
   run(sql: string, args: SqlArgs): Promise<RunResult>;
+  /** Runs the statements in order, their rows dropped, until one fails: its failure is the call's. */
+  runAll(statements: readonly SqlStatement[]): Promise<void>;
   /** Runs one statement and returns its rows (none for a statement without result). */
   all(sql: string, args: SqlArgs): Promise<SqlRow[]>;
   /** Whether a transaction is open on the connection (SQLite may end one by itself after some errors). */

@@ -201,6 +201,19 @@ describe('transactions', () => {
     await db.close();
   });
 
+  it('runs a list of statements in order and none after the first that fails, in a transaction or not', async () => {
+    const db = await access.openDatabase(path, options());
+    const list = (first: string) => [
+      { sql: 'INSERT INTO items (name) VALUES (?)', args: [first] },
+      { sql: 'INSERT INTO items (name) VALUES (NULL)', args: [] },
+      { sql: 'INSERT INTO items (name) VALUES (?)', args: ['never'] },
+    ];
+    await expect(db.transaction((txn) => txn.executeAll(list('rolled back')))).rejects.toThrow();
+    await expect(db.executeAll(list('on its own'))).rejects.toThrow();
+    expect(await db.query('items', { columns: ['name'] })).toEqual([{ name: 'on its own' }]);
+    await db.close();
+  });
+
   it('does not commit when the body swallowed a failed statement', async () => {
     const db = await access.openDatabase(path, options());
     await expect(

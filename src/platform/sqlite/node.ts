@@ -25,6 +25,9 @@ function connect(path: string): SqliteDriverConnection {
       const result = db.prepare(sql).run(...bindable(args));
       return { changes: result.changes, lastInsertRowid: rowId(result.lastInsertRowid) };
     },
+    async runAll(statements) {
+      for (const { sql, args } of statements) db.prepare(sql).run(...bindable(args));
+    },
     async all(sql, args): Promise<SqlRow[]> {
       const statement = db.prepare(sql);
       if (!statement.reader) {

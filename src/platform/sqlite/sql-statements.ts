@@ -1,10 +1,4 @@
-import type { SqlArgs, SqlCondition, SqlQueryOptions, SqlValues } from './sqlite-access';
-
-/** One statement with its bound arguments. */
-export interface SqlStatement {
-  readonly sql: string;
-  readonly args: SqlArgs;
-}
+import type { SqlCondition, SqlQueryOptions, SqlStatement, SqlValues } from './sqlite-access';
 
 const identifierPattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
 

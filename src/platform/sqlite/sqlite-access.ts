@@ -11,6 +11,12 @@ export type SqlValue = string | number | null | Uint8Array;
 /** Bound arguments of one statement, in the order of its placeholders. */
 export type SqlArgs = readonly SqlValue[];
 
+/** One statement with its bound arguments. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly args: SqlArgs;
+}
+
 /** One result row: column name to value. */
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
@@ -34,6 +40,12 @@ export interface SqlQueryOptions extends SqlCondition {
 export interface SqliteExecutor {
   /** Runs one statement that returns no rows. */
   execute(sql: string, args?: SqlArgs): Promise<void>;
+  /**
+   * Runs statements that return no rows one after the other, as one call (in
+   * the browser, one trip to the worker). The first that fails ends the call
+   * with its failure; none after it runs.
+   */
+  executeAll(statements: readonly SqlStatement[]): Promise<void>;
   /** Runs one statement and returns its rows. */
   rawQuery(sql: string, args?: SqlArgs): Promise<SqlRow[]>;
   /** Runs one INSERT and returns the new row's identifier. */

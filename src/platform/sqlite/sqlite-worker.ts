@@ -393,6 +393,12 @@ const api = {
         lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
       };
     }),
+  runAll: (handle, statements) =>
+    serial(async () => {
+      const { sqlite3 } = await currentStorage();
+      const db = database(handle);
+      for (const { sql, args } of statements) rollingBackOnFailure(sqlite3, db, () => runStatement(sqlite3, handle, db, sql, args, false));
+    }),
   all: (handle, sql, args: SqlArgs) =>
     serial(async (): Promise<PackedRows> => {
       const { sqlite3 } = await currentStorage();

@@ -1,5 +1,5 @@
 import type { RunResult } from './driver';
-import type { SqlArgs } from './sqlite-access';
+import type { SqlArgs, SqlStatement } from './sqlite-access';
 
 /** The name of the exclusive Web Lock the worker holds for its whole life. */
 export const sqliteLockName = 'tolvane-accounting-sqlite';
@@ -42,6 +42,8 @@ export interface SqliteWorkerApi {
   /** Opens `path` and returns the handle later calls name it by. */
   open(path: string): Promise<number>;
   run(handle: number, sql: string, args: SqlArgs): Promise<RunResult>;
+  /** Runs the statements in order in one call; the first that fails ends it (and a transaction it was in, as for `run`). */
+  runAll(handle: number, statements: readonly SqlStatement[]): Promise<void>;
   all(handle: number, sql: string, args: SqlArgs): Promise<PackedRows>;
   inTransaction(handle: number): Promise<boolean>;
   /**
