@@ -3,8 +3,8 @@ import { CategoryData } from '../models/category';
 import { isRecordMap } from '../models/map-values';
 import { Transaction } from '../models/transaction';
 import type { TransactionMap } from '../models/transaction';
-import type { SqliteDatabase, SqliteExecutor, SqlRow, SqlValue } from '../platform/sqlite/sqlite-access';
-import { insertMany, uploadOf } from './import-store';
+import type { SqliteDatabase, SqliteExecutor, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/sqlite-access';
+import { uploadOf } from './import-store';
 import { monthIndex, monthIndexName } from './schema';
 import type { TransactionUpload } from '../services/api-results';
 import type { ServiceChange } from '../services/service-values';
@@ -58,23 +58,17 @@ export function localRowOf(entry: Transaction): Omit<TransactionMap, 'id'> {
   return { ...map, category_id: category?.id ?? 0, account_id: account?.id ?? 0 };
 }
 
-/** Service ids per statement: well below SQLite's limit of bound values. */
-const idsPerStatement = 500;
-
 /** Which of `changes` name an entry of `userName`'s this phone holds a link to. */
 async function linksOf(txn: SqliteExecutor, userName: string, changes: readonly ServiceChange[]): Promise<Set<number>> {
-  const linked = new Set<number>();
   const ids = [...new Set(changes.map((change) => change.id))];
-  for (let start = 0; start < ids.length; start += idsPerStatement) {
-    const chunk = ids.slice(start, start + idsPerStatement);
-    const rows = await txn.rawQuery(`SELECT service_id FROM uploaded_entries WHERE user_name = ? AND service_id IN (${chunk.map(() => '?').join(', ')})`, [
-      userName,
-      ...chunk,
-    ]);
-    for (const row of rows) {
-      const id = integerOf(row, 'service_id');
-      if (id !== null) linked.add(id);
-    }
+  const rows = await txn.rawQuery('SELECT service_id FROM uploaded_entries WHERE user_name = ? AND service_id IN (SELECT value FROM json_each(?))', [
+    userName,
+    JSON.stringify(ids),
+  ]);
+  const linked = new Set<number>();
+  for (const row of rows) {
+    const id = integerOf(row, 'service_id');
+    if (id !== null) linked.add(id);
   }
   return linked;
 }
@@ -94,47 +88,91 @@ function latestOf<T extends ServiceChange>(changes: readonly T[]): T[] {
  * this phone finds them among its own and writes them no second time. They
  * belong to no import of this phone's (import 0), so no undo takes them.
  */
-async function keepSourceKeys(txn: SqliteExecutor, keys: readonly (readonly [string, number])[]): Promise<void> {
+function sourceKeyStatements(keys: readonly (readonly [string, number])[]): SqlStatement[] {
   const perStatement = 200;
+  const statements: SqlStatement[] = [];
   for (let start = 0; start < keys.length; start += perStatement) {
     const chunk = keys.slice(start, start + perStatement);
-    await txn.execute(
-      `INSERT OR IGNORE INTO import_sources (source_key, import_id, transaction_id, kind, refund_fen) VALUES ${chunk.map(() => "(?, 0, ?, 'entry', 0)").join(', ')}`,
-      chunk.flat(),
-    );
+    statements.push({
+      sql: `INSERT OR IGNORE INTO import_sources (source_key, import_id, transaction_id, kind, refund_fen) VALUES ${chunk.map(() => "(?, 0, ?, 'entry', 0)").join(', ')}`,
+      args: chunk.flat(),
+    });
   }
+  return statements;
 }
 
-const transactionColumns = ['id', 'amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date'] as const;
+type NewChange = Extract<ServiceChange, { deleted: false }>;
+
+/** The columns of a new entry's row but its id, which the transaction gives. */
+const entryColumns = ['amount', 'category_id', 'category_name', 'category_icon', 'type', 'account_id', 'account_name', 'note', 'date'] as const;
+
+/** Entries of the service to add, as the statements that add them bind them: JSON lists, in the same order. */
+interface NewRows {
+  readonly changes: readonly NewChange[];
+  /** Each entry's row, its columns as `entryColumns`. */
+  readonly entries: string;
+  readonly serviceIds: string;
+  readonly versions: string;
+}
+
+function newRowsOf(changes: readonly NewChange[]): NewRows {
+  const entries = changes.map((change) => {
+    const row: Record<string, SqlValue> = localRowOf(change.entry);
+    return entryColumns.map((column) => row[column] ?? null);
+  });
+  return {
+    changes,
+    entries: JSON.stringify(entries),
+    serviceIds: JSON.stringify(changes.map((change) => change.id)),
+    versions: JSON.stringify(changes.map((change) => change.version)),
+  };
+}
 
 /**
- * Adds entries of the service that this phone has no copy of, each linked to
- * its service entry at its version, a few statements for all of them: in the
- * browser each statement is a trip to the database worker. Answers how many.
+ * A page of the feed made ready to be written. What it adds to a phone that
+ * holds none of its entries (every page of a first pull) is made into rows
+ * here, outside the page's transaction, so that it can be done while the page
+ * before it is being written.
  */
-async function addNew(txn: SqliteExecutor, userName: string, changes: readonly Extract<ServiceChange, { deleted: false }>[]): Promise<number> {
-  if (changes.length === 0) return 0;
+export interface PreparedPage {
+  readonly changes: readonly ServiceChange[];
+  /** The entries the page adds when none of its entries is linked yet. */
+  readonly allNew: NewRows;
+}
+
+export function preparePage(changes: readonly ServiceChange[]): PreparedPage {
+  return { changes, allNew: newRowsOf(latestOf(changes.filter((change): change is NewChange => !change.deleted))) };
+}
+
+/** The id the next entry of the store gets. */
+async function nextIdOf(txn: SqliteExecutor): Promise<number> {
   const [last] = await txn.rawQuery(
     "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'transactions'), 0), COALESCE((SELECT MAX(id) FROM transactions), 0)) AS id",
   );
-  let nextId = (integerOf(last, 'id') ?? 0) + 1;
-  const entries: SqlValue[][] = [];
-  const links: SqlValue[][] = [];
-  const versions: SqlValue[][] = [];
+  return (integerOf(last, 'id') ?? 0) + 1;
+}
+
+/**
+ * What adds entries of the service that this phone has no copy of, each
+ * linked to its service entry at its version, with ids from `firstId` on: a
+ * few statements for all of them.
+ */
+function addingStatements(userName: string, rows: NewRows, firstId: number): SqlStatement[] {
+  if (rows.changes.length === 0) return [];
+  const values = entryColumns.map((_, index) => `value ->> ${String(index)}`).join(', ');
   const sources: [string, number][] = [];
-  for (const change of changes) {
-    const id = nextId++;
-    const row: Record<string, SqlValue> = { ...localRowOf(change.entry), id };
-    entries.push(transactionColumns.map((column) => row[column] ?? null));
-    links.push([id, userName, change.id]);
-    versions.push([id, change.version]);
-    if (change.importRef !== null) sources.push([change.importRef, id]);
-  }
-  await insertMany(txn, 'transactions', transactionColumns, entries);
-  await insertMany(txn, 'uploaded_entries', ['transaction_id', 'user_name', 'service_id'], links);
-  await insertMany(txn, 'entry_versions', ['transaction_id', 'version'], versions);
-  await keepSourceKeys(txn, sources);
-  return changes.length;
+  rows.changes.forEach((change, index) => {
+    if (change.importRef !== null) sources.push([change.importRef, firstId + index]);
+  });
+  return [
+    { sql: `INSERT INTO transactions (id, ${entryColumns.join(', ')}) SELECT ? + key, ${values} FROM json_each(?)`, args: [firstId, rows.entries] },
+    {
+      sql: 'INSERT INTO uploaded_entries (transaction_id, user_name, service_id) SELECT ? + key, ?, value FROM json_each(?)',
+      args: [firstId, userName, rows.serviceIds],
+    },
+    { sql: 'INSERT INTO entry_versions (transaction_id, version) SELECT ? + key, value FROM json_each(?)', args: [firstId, rows.versions] },
+    ...sourceKeyStatements(sources),
+  ];
 }
 
 /**
@@ -219,14 +257,21 @@ export class SyncedEntries {
    * and the linked entries it did not show again are gone from the service.
    * Null (and nothing written) while an upload of the user's may be on its way.
    */
-  async applyPage(userName: string, changes: readonly ServiceChange[], cursor: number, last: boolean): Promise<AppliedPage | null> {
+  async applyPage(userName: string, page: PreparedPage, cursor: number, last: boolean): Promise<AppliedPage | null> {
     const db = await this.#database();
     return db.transaction(async (txn) => {
-      if (await this.#uploadInFlight(txn, userName)) return null;
+      // Reads alone, sent at once: in the browser the worker answers them one after the other without waiting for the page.
+      // (The linked entries below are changed or removed, never added, so the next id stays as read.)
+      const [inFlight, linked, { rereading }, firstId] = await Promise.all([
+        this.#uploadInFlight(txn, userName),
+        linksOf(txn, userName, page.changes),
+        this.#cursorIn(txn, userName),
+        nextIdOf(txn),
+      ]);
+      if (inFlight) return null;
       const counts = { added: 0, updated: 0, deleted: 0, conflicts: 0 };
-      const linked = await linksOf(txn, userName, changes);
-      const fresh: Extract<ServiceChange, { deleted: false }>[] = [];
-      for (const change of changes) {
+      const fresh: NewChange[] = [];
+      for (const change of page.changes) {
         if (linked.has(change.id)) {
           const outcome = await this.#apply(txn, userName, change);
           if (outcome !== 'none') counts[outcome] += 1;
@@ -234,22 +279,22 @@ export class SyncedEntries {
           fresh.push(change);
         }
       }
-      counts.added += await addNew(txn, userName, latestOf(fresh));
-      const { rereading } = await this.#cursorIn(txn, userName);
+      const adding = linked.size === 0 ? page.allNew : newRowsOf(latestOf(fresh));
+      counts.added += adding.changes.length;
+      // The page's writes go as one call where they can, the cursor last.
+      const writes = addingStatements(userName, adding, firstId);
       if (rereading && last) {
+        await txn.executeAll(writes.splice(0));
         const left = await txn.rawQuery('SELECT transaction_id FROM sync_rereads WHERE user_name = ?', [userName]);
         for (const row of left) {
           const transactionId = integerOf(row, 'transaction_id');
           if (transactionId === null) continue;
           counts[await this.#goneFromService(txn, userName, transactionId)] += 1;
         }
-        await txn.execute('DELETE FROM sync_rereads WHERE user_name = ?', [userName]);
+        writes.push({ sql: 'DELETE FROM sync_rereads WHERE user_name = ?', args: [userName] });
       }
-      await txn.execute('INSERT OR REPLACE INTO sync_cursors (user_name, cursor, rereading) VALUES (?, ?, ?)', [
-        userName,
-        cursor,
-        rereading && !last ? 1 : 0,
-      ]);
+      writes.push({ sql: 'INSERT OR REPLACE INTO sync_cursors (user_name, cursor, rereading) VALUES (?, ?, ?)', args: [userName, cursor, rereading && !last ? 1 : 0] });
+      await txn.executeAll(writes);
       return counts;
     });
   }
@@ -303,7 +348,7 @@ export class SyncedEntries {
     }
     await txn.update('transactions', localRowOf(change.entry), { where: 'id = ?', whereArgs: [transactionId] });
     await txn.execute('INSERT OR REPLACE INTO entry_versions (transaction_id, version) VALUES (?, ?)', [transactionId, change.version]);
-    if (change.importRef !== null) await keepSourceKeys(txn, [[change.importRef, transactionId]]);
+    if (change.importRef !== null) await txn.executeAll(sourceKeyStatements([[change.importRef, transactionId]]));
     return 'updated';
   }
 

@@ -1,7 +1,10 @@
-import type { SyncedEntries } from '../database/synced-entries';
+import { preparePage } from '../database/synced-entries';
+import type { PreparedPage, SyncedEntries } from '../database/synced-entries';
 import type { Preferences } from '../platform/preferences';
+import type { ChangesResult } from './api-results';
 import type { ServiceApi } from './api-service';
 import { readChangePage, ServiceValueError } from './service-values';
+import type { ChangeFeedPage } from './service-values';
 import { currentUserKey } from './signed-in-user';
 
 /**
@@ -46,6 +49,27 @@ export interface ChangePullServices {
 }
 
 const unreadableMessage = (error: ServiceValueError) => `同步数据无法读取：${error.message}`;
+
+/** A page of the feed, read and made ready to be written as soon as it came; or why there is none. */
+type FetchedPage =
+  | { readonly kind: 'page'; readonly page: ChangeFeedPage; readonly prepared: PreparedPage }
+  | { readonly kind: 'failed'; readonly result: Extract<ChangesResult, { success: false }> }
+  | { readonly kind: 'unreadable'; readonly error: unknown };
+
+function fetchPage(api: ChangePullServices['api'], since: number, pageSize: number | undefined): Promise<FetchedPage> {
+  return api.getChanges(since, pageSize).then(
+    (result): FetchedPage => {
+      if (!result.success) return { kind: 'failed', result };
+      try {
+        const page = readChangePage(result);
+        return { kind: 'page', page, prepared: preparePage(page.changes) };
+      } catch (error) {
+        return { kind: 'unreadable', error };
+      }
+    },
+    (error: unknown): FetchedPage => ({ kind: 'unreadable', error }),
+  );
+}
 
 /**
  * Brings the signed-in user's entries from the service's change feed into the
@@ -121,30 +145,32 @@ export class ChangePull {
     let taken = 0;
     let rereadStarted = false;
     let fromStart = start === 0;
-    let next = api.getChanges(start, pageSize);
+    let next = fetchPage(api, start, pageSize);
     for (;;) {
       if (signal?.aborted) return { kind: 'skipped' };
-      const result = await next;
-      if (!result.success) {
+      const fetched = await next;
+      if (fetched.kind === 'unreadable') throw fetched.error;
+      if (fetched.kind === 'failed') {
+        const { result } = fetched;
         // Once per pull: a feed that forgets the beginning too is a service fault, not a loop.
         if (result.gone && !rereadStarted) {
           rereadStarted = true;
           fromStart = true;
           await synced.startReread(userName);
-          next = api.getChanges(0, pageSize);
+          next = fetchPage(api, 0, pageSize);
           continue;
         }
         return { kind: 'failed', message: result.message, reached: result.reached };
       }
-      const page = readChangePage(result);
-      // The next page is asked for while this one is written; it is thrown away when this one is not.
-      next = page.hasMore ? api.getChanges(page.cursor, pageSize) : Promise.resolve(result);
+      const { page, prepared } = fetched;
+      // The next page is asked for, read and made ready while this one is written; it is thrown away when this one is not.
+      next = page.hasMore ? fetchPage(api, page.cursor, pageSize) : Promise.resolve(fetched);
       // Waited for after the page came: an upload answered before it is in the page, and its link must be written first.
       // A switch of stores ends the wait: what is on its way may be waiting for the store this pull holds.
       if (settled) await Promise.race([settled(), abortOf(signal)]);
       if (signal?.aborted) return { kind: 'skipped' };
       if (fromStart && page.hasMore) await manyFromStart();
-      const applied = await synced.applyPage(userName, page.changes, page.cursor, !page.hasMore);
+      const applied = await synced.applyPage(userName, prepared, page.cursor, !page.hasMore);
       if (applied === null) return { kind: 'waiting' };
       totals.added += applied.added;
       totals.updated += applied.updated;
