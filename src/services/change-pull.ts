@@ -123,10 +123,10 @@ export class ChangePull {
     const userName = owner === undefined ? remembered : owner;
     if (userName === null || !(await api.getToken())) return { kind: 'skipped' };
     if (remembered !== null && remembered !== userName) return { kind: 'skipped' };
-    const start = (await synced.cursorOf(userName)).cursor;
+    const { cursor: start, rereading } = await synced.cursorOf(userName);
     let monthIndexAside = false;
     try {
-      return await this.#pages(synced, userName, start, signal, async () => {
+      return await this.#pages(synced, userName, { start, rereading }, signal, async () => {
         // A read from the beginning of a long feed fills the store with entries of every date: see setAsideMonthIndex.
         if (monthIndexAside) return;
         monthIndexAside = true;
@@ -138,8 +138,15 @@ export class ChangePull {
     }
   }
 
-  /** Takes the feed page by page from `start`; `manyFromStart` is called before the first of several pages read from the beginning. */
-  async #pages(synced: SyncedEntries, userName: string, start: number, signal: AbortSignal | undefined, manyFromStart: () => Promise<void>): Promise<PullOutcome> {
+  /** Takes the feed page by page from `from`; `manyFromStart` is called before the first of several pages read from the beginning. */
+  async #pages(
+    synced: SyncedEntries,
+    userName: string,
+    from: { start: number; rereading: boolean },
+    signal: AbortSignal | undefined,
+    manyFromStart: () => Promise<void>,
+  ): Promise<PullOutcome> {
+    const { start, rereading } = from;
     const { api, pageSize, settled, onProgress } = this.#services;
     const totals = { added: 0, updated: 0, deleted: 0, conflicts: 0 };
     let taken = 0;
@@ -163,6 +170,8 @@ export class ChangePull {
         return { kind: 'failed', message: result.message, reached: result.reached };
       }
       const { page, prepared } = fetched;
+      // Nothing new since the cursor: nothing to write (the end of a re-read still is).
+      if (page.changes.length === 0 && !page.hasMore && page.cursor === start && !rereading && !rereadStarted) return { kind: 'pulled', ...totals };
       // The next page is asked for, read and made ready while this one is written; it is thrown away when this one is not.
       next = page.hasMore ? fetchPage(api, page.cursor, pageSize) : Promise.resolve(fetched);
       // Waited for after the page came: an upload answered before it is in the page, and its link must be written first.
