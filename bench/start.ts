@@ -1,6 +1,9 @@
 // How the built app opens on a phone-class CPU: Chromium at 390x844 with the
-// CPU slowed 4x through the DevTools protocol (the workers too, where Chromium
-// lets it), a fresh browser profile per run. Two kinds of start:
+// CPU slowed 4x, a fresh browser profile per run. The whole renderer process is
+// slowed (bench/renderer-slowdown.ts), so the SQLite worker and the service
+// worker run slowed too; START_SLOWDOWN=cdp uses Chromium's own throttling
+// instead, which slows the page's main thread alone (Chromium refuses it on
+// workers). Two kinds of start:
 //   - later: a returning user's phone, with this version's mark, a month of
 //     local entries and the app's service worker, which serves the app's files;
 //   - first: the first visit, nothing stored, no service worker yet.
@@ -37,12 +40,16 @@ import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SeedEntry } from '../e2e/harness/home';
 import { activeWorkerState } from '../e2e/service-worker-state';
 import { median } from './median';
+import { slowRenderers } from './renderer-slowdown';
+import type { Slowdown } from './cpu-slowdown';
 import { slowWorkers } from './slowed-cpu';
 
 const runs = Number(process.env.START_RUNS ?? 7);
 const cpuSlowdown = Number(process.env.START_CPU ?? 4);
 const entriesInMonth = Number(process.env.START_ENTRIES ?? 120);
 const logKept = process.env.START_LOG === 'kept';
+const slowdownMode = process.env.START_SLOWDOWN === 'cdp' ? 'cdp' : 'renderer';
+const showFrames = process.env.START_FRAMES === '1';
 const kinds = (process.env.START_KINDS ?? 'later,first').split(',').filter((kind): kind is StartKind => kind === 'later' || kind === 'first');
 const versionMark = '1.1.5+27';
 
@@ -59,6 +66,14 @@ interface StartMarks {
   statsTap?: number;
   statsDrawn?: number;
   scripts: { name: string; responseEnd: number }[];
+  /** Frames of the main thread that took 50 ms or more, with the scripts that ran in them. */
+  longFrames: LongFrame[];
+}
+
+interface LongFrame {
+  start: number;
+  duration: number;
+  scripts: { invoker: string; source: string; duration: number }[];
 }
 
 interface RunFigures {
@@ -72,6 +87,8 @@ interface RunFigures {
   scriptsBeforeSplash: string[];
   scriptsBeforeShell: string[];
   scriptsAtStats: string[];
+  longFrames: LongFrame[];
+  pageMarks: { name: string; startTime: number }[];
 }
 
 declare global {
@@ -86,8 +103,24 @@ declare global {
  * the tap on the chart tab and the pie chart appearing.
  */
 function instrument(statsWithData: boolean): void {
-  const marks: StartMarks = { scripts: [] };
+  const marks: StartMarks = { scripts: [], longFrames: [] };
   window.__start = marks;
+  interface FrameTiming extends PerformanceEntry {
+    scripts: (PerformanceEntry & { invoker: string; sourceURL: string; sourceFunctionName: string })[];
+  }
+  new PerformanceObserver((list) => {
+    for (const frame of list.getEntries() as FrameTiming[]) {
+      marks.longFrames.push({
+        start: frame.startTime,
+        duration: frame.duration,
+        scripts: frame.scripts.map((script) => ({
+          invoker: script.invoker,
+          source: `${script.sourceURL.split('/').pop() ?? ''} ${script.sourceFunctionName}`,
+          duration: script.duration,
+        })),
+      });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   const afterPaint = (then: () => void): void => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -211,6 +244,7 @@ async function oneRun(browser: Browser, address: string, kind: StartKind, tapWhe
     isMobile: true,
     locale: 'zh-CN',
   });
+  let slowdown: Slowdown | undefined;
   try {
     if (kind === 'later') {
       // A returning user: this version's mark stored and a month of entries in the local store.
@@ -226,15 +260,23 @@ async function oneRun(browser: Browser, address: string, kind: StartKind, tapWhe
     }
 
     const page = await context.newPage();
-    const { session, describe } = await slowWorkers(page, cpuSlowdown);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     // tsx names functions through a helper of its own, which the page lacks.
     await page.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${String(kind === 'later')});` });
+    let describe: () => string;
+    if (slowdownMode === 'cdp') {
+      const slowed = await slowWorkers(page, cpuSlowdown);
+      await slowed.session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      describe = slowed.describe;
+    } else {
+      const renderers = await slowRenderers(browser, cpuSlowdown);
+      slowdown = renderers;
+      describe = () => renderers.describe();
+    }
     await page.goto(address);
     await page.waitForFunction(() => (window.__start.homeDrawn ?? -1) > 0 && (window.__start.shellShown ?? -1) > 0, null, {
       timeout: 60_000,
     });
-    // The statistics tab is created with the shell; the tap comes once it is there and the page is idle.
+    // The statistics tab is created under the shell in an idle moment; the tap comes once it is there and the page is idle.
     await page.locator('[data-tab-screen="1"] [data-testid="stats-screen"]').waitFor({ state: 'attached' });
     if (tapWhen === 'early') {
       await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })));
@@ -292,8 +334,11 @@ async function oneRun(browser: Browser, address: string, kind: StartKind, tapWhe
       scriptsAtStats: own(all)
         .filter((entry) => !beforeTap.some((before) => before.name === entry.name))
         .map((entry) => fileOf(entry.name)),
+      longFrames: marks.longFrames.filter((frame) => frame.start < statsTap),
+      pageMarks: await page.evaluate(() => performance.getEntriesByType('mark').map(({ name, startTime }) => ({ name, startTime }))),
     };
   } finally {
+    await slowdown?.stop();
     await context.close();
   }
 }
@@ -346,6 +391,18 @@ async function main(): Promise<void> {
       kbRow('script before the splash painted', figures.map((f) => gz(f.scriptsBeforeSplash)));
       kbRow('script before the shell usable', figures.map((f) => gz(f.scriptsBeforeShell)));
       kbRow('script fetched at the chart tab', figures.map((f) => gz(f.scriptsAtStats)));
+      const shown = figures[0];
+      if (showFrames && shown) {
+        console.log(`  long frames of the first run (wait ${shown.waitStart.toFixed(0)}-${shown.waitEnd.toFixed(0)}, shell usable ${shown.shellUsable.toFixed(0)}):`);
+        for (const frame of shown.longFrames) {
+          const scripts = frame.scripts
+            .filter((script) => script.duration >= 5)
+            .map((script) => `${script.invoker} [${script.source}] ${script.duration.toFixed(0)}`)
+            .join('; ');
+          console.log(`    ${frame.start.toFixed(0).padStart(6)} +${frame.duration.toFixed(0).padStart(4)} ms  ${scripts}`);
+        }
+        for (const mark of shown.pageMarks) console.log(`    ${mark.startTime.toFixed(0).padStart(6)}  mark ${mark.name}`);
+      }
       if (allFigures.length === 0) allFigures = figures;
     }
     const figures = allFigures;
