@@ -7,12 +7,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import './shell-screen.css';
 import type { ReactNode } from 'react';
-import { Suspense, useMemo } from 'react';
+import { Suspense, useContext, useMemo, useState } from 'react';
 import { useAppServices } from '../../app/app-services-context';
 import { _MainScreenState, screenIndexOf } from './shell-screen-state';
 import type { TabIndex } from './shell-screen-state';
 import { afterNextPaint } from '../../ui/after-next-paint';
-import { useFrameAfterFirst } from '../../ui/use-frame-after-first';
+import { useIdleCount } from '../../ui/use-idle-count';
+import { DrawnHiddenContext } from '../../ui/drawn-hidden';
+import type { DrawnHidden } from '../../ui/drawn-hidden';
 import { ScreenErrorBoundary } from '../../ui/screen-error-boundary';
 import { TabShownContext } from '../../ui/tab-shown';
 import { useScreenState } from '../../ui/use-screen-state';
@@ -56,8 +58,18 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
     ];
   }, [routes, state]);
   const shown = screenIndexOf(state._currentIndex);
-  // The tabs behind the first one are created a frame after the shell.
-  const hiddenTabsCreated = useFrameAfterFirst();
+  // Asked of the state when a screen is made: a tab tapped into view is drawn at once, the others in passing.
+  const drawnAbove = useContext(DrawnHiddenContext);
+  const tabsDrawn = useMemo<readonly DrawnHidden[]>(
+    () => _screens.map((_, k) => ({ hidden: () => drawnAbove.hidden() || screenIndexOf(state._currentIndex) !== k })),
+    [_screens, drawnAbove, state],
+  );
+  // The tabs behind the first one are created after the shell, one per idle moment (a tab shown first comes at once).
+  const hiddenTabsCreated = useIdleCount(_screens.length - 1);
+  // A tab once shown stays created, also when the idle count has not reached it yet.
+  const [tabsShown, setTabsShown] = useState<ReadonlySet<number>>(() => new Set([shown]));
+  if (!tabsShown.has(shown)) setTabsShown(new Set(tabsShown).add(shown));
+  const created = (k: number): boolean => k <= hiddenTabsCreated || k === shown || tabsShown.has(k);
 
   return (
     <div className="shell">
@@ -82,7 +94,9 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
           <div key={k} className="shell-tab" data-tab-screen={k} inert={k !== shown} aria-hidden={k !== shown ? true : undefined}>
             <ScreenErrorBoundary reloadable>
               <TabShownContext.Provider value={k === shown}>
-                <Suspense fallback={null}>{k === 0 || k === shown || hiddenTabsCreated ? screen : null}</Suspense>
+                <DrawnHiddenContext.Provider value={tabsDrawn[k] ?? drawnAbove}>
+                  <Suspense fallback={null}>{created(k) ? screen : null}</Suspense>
+                </DrawnHiddenContext.Provider>
               </TabShownContext.Provider>
             </ScreenErrorBoundary>
           </div>

@@ -1,8 +1,10 @@
 import '@fontsource/fascinate/400.css';
 import Box from '@mui/material/Box';
-import { Suspense, useEffect, useMemo, useState } from 'react';
+import { startTransition, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppServicesContext, useAppServices } from '../../app/app-services-context';
 import { bootSplashId } from '../../ui/boot-splash';
+import { DrawnHiddenContext } from '../../ui/drawn-hidden';
+import type { DrawnHidden } from '../../ui/drawn-hidden';
 import { HeldMessenger } from '../../ui/held-messenger';
 import type { StartupGate } from '../../services/startup-gate';
 import { useScreenState, useStateUpdates } from '../../ui/use-screen-state';
@@ -61,17 +63,31 @@ export function SplashScreen({ gate }: { gate: StartupGate }) {
   const [heldMessenger] = useState(() => new HeldMessenger(messenger));
   const shellServices = useMemo(() => ({ ...services, messenger: heldMessenger }), [services, heldMessenger]);
   const shellShown = state?._shellShown ?? false;
+  const shellMayDraw = state?._shellMayDraw ?? false;
+  // The hidden shell is drawn in a pass that gives way every few milliseconds, so the splash's timer
+  // and the store's answers are not held up by one long drawing of the shell and its first tab.
+  const [shellMounted, setShellMounted] = useState(false);
+  useEffect(() => {
+    if (shellMayDraw) startTransition(() => setShellMounted(true));
+  }, [shellMayDraw]);
+  const shownNow = useRef(false);
+  useLayoutEffect(() => {
+    shownNow.current = shellShown;
+  }, [shellShown]);
+  const drawnHidden = useMemo<DrawnHidden>(() => ({ hidden: () => !shownNow.current }), []);
   // The same element at each draw, so taking the splash away redraws nothing of the shell.
   const shell = useMemo(
     () =>
       state && (
         <AppServicesContext.Provider value={shellServices}>
-          <Suspense fallback={<LateShell state={state} />}>
-            <shellScreen.Screen params={undefined} close={noClose} answer={noClose} />
-          </Suspense>
+          <DrawnHiddenContext.Provider value={drawnHidden}>
+            <Suspense fallback={<LateShell state={state} />}>
+              <shellScreen.Screen params={undefined} close={noClose} answer={noClose} />
+            </Suspense>
+          </DrawnHiddenContext.Provider>
         </AppServicesContext.Provider>
       ),
-    [shellServices, state, shellScreen],
+    [shellServices, state, shellScreen, drawnHidden],
   );
 
   useEffect(() => {
@@ -86,13 +102,13 @@ export function SplashScreen({ gate }: { gate: StartupGate }) {
 
   return (
     <>
-      {state?._shellMayDraw && (
+      {shellMounted && (
         // Drawn and painted under the splash, so the end of the wait has only to take the splash away.
         <Box sx={{ position: 'absolute', inset: 0 }} inert={!shellShown} aria-hidden={shellShown ? undefined : true}>
           {shell}
         </Box>
       )}
-      {!shellShown && <SplashLook />}
+      {!(shellShown && shellMounted) && <SplashLook />}
     </>
   );
 }
