@@ -43,6 +43,9 @@ function startApp(root: HTMLElement, gate: StartupGate | undefined): void {
   DatabaseHelper.setDefaultAccess(
     new LocalStores(access, { signedInUser: () => preferences.getString(currentUserKey), prepare: splitEarlierFile }),
   );
+  // The home tab's first read waits for the store to open (a second and more on a slow phone): it opens
+  // now, while the splash is drawn, once the check that may delete it is over.
+  void gate?.checked?.then(() => DatabaseHelper.instance.database).catch(() => undefined);
   const settings = defaultServiceSettings();
   // One client: the services context hands it to the screens, and the static ApiService speaks through the same one.
   const api = new ApiClient({ settings, preferences });

@@ -172,10 +172,11 @@ export class LocalStores {
     this.#ready ??= this.#serial(async () => {
       const { signedInUser, prepare } = this.#options;
       const owner = signedInUser ? await signedInUser().catch(() => null) : null;
-      // A preparation that fails leaves the files as they were; the next start tries again.
-      if (prepare) await prepare(this.#files, owner).catch(() => undefined);
+      // Current before the preparation, so that it works on the store's own connection, which stays open after it.
       const store = new CurrentStore(this.#access, owner);
       this.#current = store;
+      // A preparation that fails leaves the files as they were; the next start tries again.
+      if (prepare) await prepare(this.#files, owner).catch(() => undefined);
       return store;
     });
     return this.#ready;

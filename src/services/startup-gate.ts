@@ -44,6 +44,11 @@ export class StartupGate {
     return this.#waitOver;
   }
 
+  /** The outcome of the check (see `runOnce`), once it has been begun; null before. */
+  get checked(): Promise<boolean> | null {
+    return this.check;
+  }
+
   /** The end of the wait, once it has been begun; null before. */
   get waitOver(): Promise<void> | null {
     return this.#waitOver;
