@@ -21,6 +21,7 @@ import { defaultServiceSettings } from '../services/settings';
 import { currentUserKey } from '../services/signed-in-user';
 import type { StartupGate } from '../services/startup-gate';
 import { bootSplashId } from '../ui/boot-splash';
+import { appRouteTable } from './route-table';
 import { showStartFailure } from './start-failure';
 
 /** A failure no screen's boundary holds would leave an empty page: the page says so instead. */
@@ -51,6 +52,8 @@ function startApp(root: HTMLElement, gate: StartupGate | undefined): void {
   const api = new ApiClient({ settings, preferences });
   ApiService.configure(api);
 
+  // The shell and its first tab are drawn under the splash: their code is fetched before the splash is drawn.
+  void appRouteTable.shell.screen.preload().catch(() => undefined);
   createRoot(root, rootOptions).render(
     <StrictMode>
       <TolvaneAccountingApp

@@ -1,3 +1,4 @@
+import { idleQueue } from '../platform/idle-queue';
 import type { Navigator } from '../platform/navigator';
 import type { AppRoutes } from '../ui/app-routes';
 import { SplashScreen } from '../screens/splash/splash-screen';
@@ -54,15 +55,29 @@ const newEntryAmount: Screen<'new-entry-amount'> = lazyScreen(() =>
   import('../screens/record-entry/record-entry-screen').then((module) => module.NewEntryAmountScreen),
 );
 
+function preloadInTurn(screens: readonly { preload(): Promise<unknown> }[]): void {
+  const [next, ...rest] = screens;
+  if (!next) return;
+  idleQueue.schedule(() => {
+    void next
+      .preload()
+      .catch(() => undefined)
+      .then(() => preloadInTurn(rest));
+  });
+}
+
 /**
  * The shell comes with its first tab, so the two draw in one frame; the other
  * tabs and the pages the shell opens (the record entry flow, the profile's
- * pages) are fetched right after it, while the splash still waits.
+ * pages) are fetched after it, one at a time in idle moments, the chart tab
+ * first: all at once, their code would run in one block that holds up the
+ * shell's drawing and the splash's timer. A screen opened before its turn is
+ * fetched at once.
  */
 const shell: Screen<'shell'> = lazyScreen(() =>
   Promise.all([import('../screens/shell/shell-screen'), home.preload()]).then(([module]) => {
-    const later = [stats, discover, profile, login, register, categoryPicker, newEntryAmount, accountManage, budgetSettings, statementImport, userAgreement, privacyPolicy];
-    void Promise.all(later.map((screen) => screen.preload())).catch(() => undefined);
+    const later = [stats, categoryPicker, newEntryAmount, profile, discover, login, register, accountManage, budgetSettings, statementImport, userAgreement, privacyPolicy];
+    preloadInTurn(later);
     return module.MainScreen;
   }),
 );
