@@ -1,7 +1,7 @@
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
 import { useAppServices } from '../../app/app-services-context';
 import type { Transaction } from '../../models/transaction';
 import { DayList } from './day-list';
@@ -90,6 +90,10 @@ function HomeView({ state }: { state: HomeScreenState }) {
   const transactions = state._transactions;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the groups change exactly when the month's entries do
   const groups = useMemo(() => [...state._groupByDate()], [state, transactions]);
+  // The cards of a month that has just been read are drawn in a pass that gives way to input and timers
+  // (a month read under the splash does not hold up its timer); the bar shows until they are.
+  const drawnGroups = useDeferredValue(groups);
+  const drawing = drawnGroups !== groups;
   return (
     <Box
       data-testid="home-screen"
@@ -106,11 +110,11 @@ function HomeView({ state }: { state: HomeScreenState }) {
           onPickMonth={_showMonthPicker}
         />
         <FunctionRow />
-        <DayList groups={groups} onEntryTap={showEntry} marked={state._markedEntries} />
-        {groups.length === 0 && !state._isLoading && <EmptyState />}
+        <DayList groups={drawnGroups} onEntryTap={showEntry} marked={state._markedEntries} />
+        {drawnGroups.length === 0 && !state._isLoading && !drawing && <EmptyState />}
         <Box sx={{ height: '24px' }} />
       </PullToRefresh>
-      {state._isLoading && <LoadingBar />}
+      {(state._isLoading || drawing) && <LoadingBar />}
     </Box>
   );
 }
