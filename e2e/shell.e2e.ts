@@ -26,11 +26,13 @@ async function openShell(page: Page): Promise<void> {
 test.describe('start-up and tab shell', () => {
   test('the splash shows for about two seconds, then the shell with the home tab selected in orange', async ({ page }, testInfo) => {
     await page.goto('/');
+    // The wait begins with the page's own drawing of the splash, which the app's splash then covers.
+    await expect(page.locator('#boot-splash, [data-testid="splash"]').first()).toBeVisible();
+    const shownAt = Date.now();
     const splash = page.getByTestId('splash');
     await expect(splash).toBeVisible();
     await expect(splash).toHaveCSS('background-color', 'rgb(0, 100, 180)');
     await expect(splash.getByText('z', { exact: true })).toHaveCSS('font-family', /Fascinate/);
-    const shownAt = Date.now();
     await page.evaluate(() => document.fonts.ready);
     await attachShot(page, testInfo, 'shell', 'splash');
 
