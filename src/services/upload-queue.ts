@@ -142,6 +142,14 @@ export class UploadQueue {
     }
   }
 
+  /**
+   * Resolves once every upload or change begun with beginSending has its
+   * outcome written (a drain is not waited for): what it queued is then counted.
+   */
+  async sendsSettled(): Promise<void> {
+    while (this.#sending.size > 0) await Promise.all([...this.#sending]);
+  }
+
   get lastSentCount(): number {
     return this.#lastSent;
   }

@@ -5,6 +5,10 @@ import { Navigator } from '../../platform/navigator';
 import { ApiClient } from '../../services/api-service';
 import type { AvatarUploadResult, ProfileResult } from '../../services/api-service';
 import { ThemeService } from '../../services/theme-service';
+import { UploadQueue } from '../../services/upload-queue';
+import { PendingUploads } from '../../database/pending-uploads';
+import { uploadFixture } from '../../testing/entry-fixture';
+import { freshDatabase } from '../../testing/fresh-database';
 import { RecordingStores } from '../../testing/recording-stores';
 import type { ThemeMode } from '../../services/theme-service';
 import { FakeClock } from '../../testing/fake-clock';
@@ -115,7 +119,7 @@ function services(overrides: Partial<ProfileScreenServices> = {}): ProfileScreen
     api,
     preferences,
     stores,
-    uploads: { waitingFor: async (userName) => waiting.get(userName) ?? 0 },
+    uploads: { waitingFor: async (userName) => waiting.get(userName) ?? 0, sendsSettled: async () => undefined },
     messenger,
     clock,
     themeService,
@@ -626,6 +630,35 @@ describe('_logout', () => {
     expect(await preferences.getString('current_user')).toBe(cleared ? null : 'alice');
     await settle();
     expect(pages()).toEqual(cleared ? ['login'] : ['shell']);
+  });
+
+  it('an upload under way is waited for, and counted when it joins the queue', async () => {
+    signedIn({ display_name: '小舟', username: 'alice' });
+    await preferences.setString('current_user', 'alice');
+    const store = freshDatabase('profile-clear-');
+    const pending = new PendingUploads(() => store.database.database);
+    const queue = new UploadQueue({ pending, api, preferences, messenger });
+    try {
+      const sent = queue.beginSending();
+      const state = await shownState({ uploads: queue });
+      const leaving = state._logout();
+      openDialog('logout').close('clear');
+      await settle();
+      expect(dialogs.map((dialog) => dialog.name)).toEqual(['logout']);
+      expect(api.token).toBe('tok');
+
+      // Its upload failed: the record flow queued it before ending.
+      await pending.add({ userName: 'alice', kind: 'create', idempotencyKey: 'k1', transactionId: 1, entry: uploadFixture(), mayBeStored: true });
+      sent();
+      await settle();
+      const question = openDialog('clear-unsent');
+      expect(question.waiting).toBe(1);
+      question.close(false);
+      await leaving;
+      expect(stores.deleted).toEqual([]);
+    } finally {
+      await store.dispose();
+    }
   });
 
   it('"确定" keeps the user\'s store on the phone', async () => {

@@ -43,7 +43,7 @@ export type ProfileScreenServices = Pick<AppServices, 'preferences' | 'messenger
   /** The phone's local stores: sign-out shows the signed-out one, or deletes the user's. */
   stores: Pick<LocalStores, 'switchTo' | 'deleteStoreOf'>;
   /** What still waits to go up, told before it would be deleted. */
-  uploads: Pick<UploadQueue, 'waitingFor'>;
+  uploads: Pick<UploadQueue, 'waitingFor' | 'sendsSettled'>;
   api: Pick<ServiceApi, 'getToken' | 'getProfile' | 'updateProfile' | 'clearToken' | 'uploadAvatar'>;
   routes: Pick<RouteStackPort<ProfileRoutes>, 'open' | 'replaceAll'>;
   imagePicker: ImagePicker;
@@ -226,6 +226,9 @@ export class _ProfileScreenState extends ScreenState {
     if (!this.mounted || (answer !== true && answer !== 'clear')) return;
     const userName = answer === 'clear' ? await preferences.getString(currentUserKey).catch(() => null) : null;
     if (userName !== null) {
+      // An entry whose upload is under way joins the queue if it fails: it is counted once its outcome is written.
+      await uploads.sendsSettled();
+      if (!this.mounted) return;
       // Entries that never reached the service exist nowhere else: they go only once the user has been told.
       const waiting = await uploads.waitingFor(userName).catch(() => 0);
       if (!this.mounted) return;
