@@ -7,7 +7,7 @@ import { HomeScreenPage } from './page-models/home-page';
 import { LoginPage, openAppSignedOut } from './page-models/login-page';
 import { ProfilePage } from './page-models/profile-page';
 import { attachShot } from './screenshots';
-import { registerUser } from './service-helpers';
+import { monthEntries, registerUser, signIn } from './service-helpers';
 import type { Credentials } from './service-helpers';
 
 /** The shell's centre button to the message: signs in on the way when nobody is, then records 餐饮 for `keys`. */
@@ -145,4 +145,48 @@ test('the first sign-in asks once whether the signed-out entries go into the acc
       return (body.items ?? []).map((item) => item.note).sort();
     })
     .toEqual(['咖啡', '早饭']);
+});
+
+test('a sign-out while an entry uploads ends at once; the entry stays the recorder’s and goes up once', async ({ page, request }, testInfo) => {
+  const alice = await registerUser(request, { prefix: 'slowline' });
+  const home = new HomeScreenPage(page);
+  const profile = new ProfilePage(page, testInfo);
+  await openAppSignedOut(page);
+  await record(page, ['1'], alice);
+
+  // The next upload hangs on a slow line until the test lets it through.
+  let letThrough: () => void = () => undefined;
+  const through = new Promise<void>((resolve) => (letThrough = resolve));
+  let held = false;
+  await page.route('**/api/transactions', async (route) => {
+    if (route.request().method() !== 'POST' || held) return route.fallback();
+    held = true;
+    await through;
+    await route.continue();
+  });
+  await page.getByTestId('centre-button').tap();
+  await page.getByTestId('category-sheet').locator('[data-page="0"]').getByRole('button', { name: '餐饮', exact: true }).tap();
+  const amount = page.getByTestId('amount-sheet');
+  for (const key of ['2', '3', '完成']) await amount.locator(`[data-key="${key}"]`).tap();
+  await expect(amount).toHaveCount(0);
+  await expect.poll(() => held).toBe(true);
+
+  await profile.openTab();
+  await profile.logoutButton.tap();
+  await profile.dialog.getByRole('button', { name: '确定' }).tap();
+  await expect(profile.loginScreen).toBeVisible();
+  await attachShot(page, testInfo, 'user-stores', 'signed-out-during-upload');
+  letThrough();
+  // The signed-out store holds nothing of hers.
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 15_000 });
+  await expect(home.emptyState).toBeVisible();
+
+  await record(page, ['7'], alice);
+  await expect(home.entries).toHaveCount(3);
+  const token = await signIn(request, alice);
+  const now = new Date();
+  await expect
+    .poll(async () => (await monthEntries(request, token, now.getFullYear(), now.getMonth() + 1)).map((entry) => entry['amount']).sort())
+    .toEqual([1, 23, 7]);
 });
