@@ -148,7 +148,7 @@ test.describe('the record entry flow', () => {
     await expect(flow.message('已记录 工资 ¥8000.0 (离线)')).toBeVisible();
   });
 
-  test('signed in through the flow: 餐饮 12.5 is synced and shows on the home tab', async ({ page, request, baseURL }) => {
+  test('signed in through the flow: 餐饮 12.5 is synced and shows on the home tab', async ({ page, request, baseURL }, testInfo) => {
     const base = baseURL ?? '';
     const user = await registerUser(request, base);
     const flow = new RecordEntry(page);
@@ -163,6 +163,7 @@ test.describe('the record entry flow', () => {
     await expect(flow.message('已同步 餐饮 ¥12.5')).toBeVisible();
     await expect.poll(() => flow.homeEntries()).toEqual(['🍜餐饮 -12.50']);
     await expect(flow.tab('首页')).toHaveAttribute('aria-selected', 'true');
+    await shot(page, testInfo, 'synced-message');
 
     const now = new Date();
     const stored = await serviceEntries(request, base, user, now.getFullYear(), now.getMonth() + 1);

@@ -1,5 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
+import type { ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
+import './messenger-host.css';
 import type { Messenger } from '../platform/messenger';
 import { Listeners } from '../platform/listeners';
 
@@ -32,6 +34,15 @@ export class SnackbarMessenger implements Messenger {
   readonly subscribe = this.listeners.subscribe;
 }
 
+/**
+ * The snackbar's transition: its content as it is. The host takes a message
+ * off by unmounting it, so there is no exit to animate; the entrance is the
+ * stylesheet's.
+ */
+function MessageAppear({ children }: { children?: ReactNode }) {
+  return children;
+}
+
 /** One snackbar at the bottom; a new message replaces the one shown and starts its own duration. */
 export function MessengerHost({ messenger }: { messenger: SnackbarMessenger }) {
   const message = useSyncExternalStore(messenger.subscribe, messenger.getMessage, messenger.getMessage);
@@ -43,6 +54,8 @@ export function MessengerHost({ messenger }: { messenger: SnackbarMessenger }) {
       message={message.text}
       autoHideDuration={message.durationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slots={{ transition: MessageAppear }}
+      slotProps={{ content: { className: 'message-appear' } }}
       onClose={(_event, reason) => {
         // A tap elsewhere does not cut a message short; only its time does.
         if (reason === 'clickaway') return;
