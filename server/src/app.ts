@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { AvatarStore } from './avatars/avatar-file-store';
 import type { AvatarStorage } from './avatars/avatar-storage';
+import type { ConnectionEvent } from './connection-log';
 import { createBoundedServer } from './http-server';
 import type { TlsFiles } from './http-server';
 import { AttemptLimits } from './limits/attempt-limits';
@@ -46,6 +47,8 @@ export interface AppOptions {
   /** Certificate and key: the service speaks HTTPS. */
   readonly tls?: TlsFiles | null;
   readonly logger?: FastifyServerOptions['logger'];
+  /** Receives the life of every connection (see connection-log). */
+  readonly connectionLog?: (event: ConnectionEvent) => void;
 }
 
 /** The reference service: the API under /api, uploaded avatars and the built app, on one origin. */
@@ -64,7 +67,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // for them), rather than refused in the framework's own English shape.
     return503OnClosing: false,
     serverFactory: (handler) =>
-      createBoundedServer(limits, options.tls ?? null, handler, { behindProxy: options.trustProxy === true }),
+      createBoundedServer(limits, options.tls ?? null, handler, {
+        behindProxy: options.trustProxy === true,
+        ...(options.connectionLog ? { connectionLog: options.connectionLog } : {}),
+      }),
   });
   const tokenLifetimeSeconds = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
   const limitStore = options.limitStore ?? new MemoryLimitStore();

@@ -41,6 +41,8 @@ export interface ServiceConfig {
   readonly appDir: string;
   readonly trustProxy: boolean;
   readonly logLevel: string;
+  /** File the life of every connection is appended to (CONNECTION_LOG), for finding what a client waited on. */
+  readonly connectionLog: string | null;
 }
 
 export const SQLITE_FILE_NAME = 'yanzhou-service.db';
@@ -153,6 +155,10 @@ function parseBoolean(name: string, value: string | undefined): boolean {
   throw new ConfigError(`${name} must be true or false, not "${value}"`);
 }
 
+function resolvedOrNull(path: string | undefined): string | null {
+  return path === undefined ? null : resolve(path);
+}
+
 /** The service's settings, from the environment and the command line. */
 export function loadServiceConfig(env: NodeJS.ProcessEnv, args: readonly string[]): ServiceConfig {
   let flags;
@@ -185,5 +191,6 @@ export function loadServiceConfig(env: NodeJS.ProcessEnv, args: readonly string[
     appDir: resolve(nonEmpty(flags['app-dir']) ?? nonEmpty(env.APP_DIR) ?? 'dist'),
     trustProxy: parseBoolean('TRUST_PROXY', nonEmpty(env.TRUST_PROXY)),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
+    connectionLog: resolvedOrNull(nonEmpty(env.CONNECTION_LOG)),
   };
 }

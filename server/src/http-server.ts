@@ -2,6 +2,8 @@ import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, RequestListener, Server, ServerOptions, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { logConnections } from './connection-log';
+import type { ConnectionEvent } from './connection-log';
 import type { ServiceLimits } from './limits/service-limits';
 import { addressGroup } from './limits/service-limits';
 
@@ -129,7 +131,7 @@ export function createBoundedServer(
   limits: ConnectionLimits,
   tls: TlsFiles | null,
   handler: RequestListener,
-  options: { readonly behindProxy?: boolean } = {},
+  options: { readonly behindProxy?: boolean; readonly connectionLog?: (event: ConnectionEvent) => void } = {},
 ): Server {
   const serverOptions: ServerOptions<typeof IncomingMessage, typeof ServerResponse> = {
     headersTimeout: limits.headersTimeoutMs,
@@ -149,6 +151,8 @@ export function createBoundedServer(
   // Without a 'timeout' listener Node destroys the socket once it has been idle this long.
   server.setTimeout(limits.idleTimeoutMs);
   server.maxConnections = limits.maxConnections;
+  // Before the per-address limit and the framework's refusals, so that it sees each connection first.
+  if (options.connectionLog) logConnections(server, options.connectionLog, tls ? 'secureConnection' : 'connection');
   if (options.behindProxy !== true) limitPerAddress(server, limits.maxConnectionsPerAddress);
   return server;
 }

@@ -1,10 +1,11 @@
 // Entry of the reference service: reads its settings, opens its stores and
 // serves the built app, the API and the avatars on one origin.
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import type { ConnectionEvent } from './connection-log';
 import { ConfigError, loadServiceConfig } from './config';
 import type { ServiceConfig, StorageConfig } from './config';
 import { LimitSettingError, limitsFromEnv } from './limits/service-limits';
@@ -82,6 +83,35 @@ function readTlsFile(file: string, setting: string): Buffer {
   }
 }
 
+/**
+ * Appends each connection event as a line, written at once so that nothing is
+ * lost when the process ends. A log that can no longer be written is dropped
+ * rather than taking the service down.
+ */
+function openConnectionLog(file: string): (event: ConnectionEvent) => void {
+  let fd: number | null;
+  try {
+    fd = openSync(file, 'a', 0o600);
+  } catch (error) {
+    throw new ConfigError(`CONNECTION_LOG ${file} cannot be written: ${messageOf(error)}`);
+  }
+  return (event) => {
+    if (fd === null) return;
+    try {
+      writeSync(fd, `${JSON.stringify(event)}\n`);
+    } catch (error) {
+      console.error(`砚舟记账 service: the connection log stops: ${messageOf(error)}`);
+      const broken = fd;
+      fd = null;
+      try {
+        closeSync(broken);
+      } catch {
+        // Already unusable; nothing more to do with it.
+      }
+    }
+  };
+}
+
 async function openConfiguredStores(storage: StorageConfig): Promise<Stores> {
   try {
     return await openStores(storage, (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
@@ -143,6 +173,7 @@ async function start(): Promise<void> {
     ? { cert: readTlsFile(config.tls.certFile, 'TLS_CERT'), key: readTlsFile(config.tls.keyFile, 'TLS_KEY') }
     : null;
   const limits = limitsFromEnv(process.env);
+  const connectionLog = config.connectionLog === null ? null : openConnectionLog(config.connectionLog);
   // On PostgreSQL the avatars and the limit counts live in the database too, shared by every process.
   const stores = await openConfiguredStores(config.storage);
   let app: FastifyInstance;
@@ -156,6 +187,7 @@ async function start(): Promise<void> {
       logger: { level: config.logLevel },
       tls,
       limits,
+      ...(connectionLog ? { connectionLog } : {}),
     });
   } catch (error) {
     await stores.repository.close();
