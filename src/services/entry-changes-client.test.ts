@@ -73,9 +73,10 @@ beforeEach(() => {
   seen.length = 0;
 });
 
-async function signedInClient(base = baseUrl): Promise<ApiClient> {
+/** A client whose time limit is short only where a case waits for it: elsewhere a busy machine must not trip it. */
+async function signedInClient(base = baseUrl, timeoutMs = 10_000): Promise<ApiClient> {
   const client = new ApiClient({
-    settings: { baseUrl: base, siteRoot: 'http://127.0.0.1', timeoutMs: TIMEOUT_MS, uploadTimeoutMs: 30_000 },
+    settings: { baseUrl: base, siteRoot: 'http://127.0.0.1', timeoutMs, uploadTimeoutMs: 30_000 },
     preferences: new MemoryPreferences(),
     keyStore: new MemoryKeyStore(),
   });
@@ -106,7 +107,7 @@ describe('requests', () => {
   });
 });
 
-type Case = { name: string; reply: Reply; result: EntryChangeResult };
+type Case = { name: string; reply: Reply; result: EntryChangeResult; timeoutMs?: number };
 
 describe('updateTransaction results', () => {
   const cases: Case[] = [
@@ -122,12 +123,13 @@ describe('updateTransaction results', () => {
     {
       name: 'an answer slower than the limit',
       reply: json(200, {}, { delayBodyMs: TIMEOUT_MS * 3 }),
+      timeoutMs: TIMEOUT_MS,
       result: { success: false, message: '网络错误，修改失败', retry: true, status: null },
     },
   ];
-  it.each(cases)('$name', async ({ reply: scripted, result }) => {
+  it.each(cases)('$name', async ({ reply: scripted, result, timeoutMs }) => {
     reply = scripted;
-    expect(await (await signedInClient()).updateTransaction(42, entry)).toStrictEqual(result);
+    expect(await (await signedInClient(baseUrl, timeoutMs)).updateTransaction(42, entry)).toStrictEqual(result);
   });
 });
 
@@ -143,12 +145,13 @@ describe('deleteTransaction results', () => {
     {
       name: 'an answer slower than the limit',
       reply: json(404, {}, { delayBodyMs: TIMEOUT_MS * 3 }),
+      timeoutMs: TIMEOUT_MS,
       result: { success: false, message: '网络错误，删除失败', retry: true, status: null },
     },
   ];
-  it.each(cases)('$name', async ({ reply: scripted, result }) => {
+  it.each(cases)('$name', async ({ reply: scripted, result, timeoutMs }) => {
     reply = scripted;
-    expect(await (await signedInClient()).deleteTransaction(7)).toStrictEqual(result);
+    expect(await (await signedInClient(baseUrl, timeoutMs)).deleteTransaction(7)).toStrictEqual(result);
   });
 });
 
