@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../platform/encrypted-preferences';
 import { LoopbackService, jsonReply as json, refusedBaseUrl } from '../testing/loopback-service';
-import type { LoopbackReply as Reply } from '../testing/loopback-service';
+import type { LoopbackReply as Reply, LoopbackScript } from '../testing/loopback-service';
 import { MemoryPreferences } from '../testing/memory-preferences';
 import type { Preferences } from '../platform/preferences';
 import { messageText } from './api-results';
@@ -23,12 +23,21 @@ let baseUrl: string;
 let preferences: MemoryPreferences;
 let keyStore: MemoryKeyStore;
 
+/**
+ * The time limit is short only for an answer scripted to be slow (or chosen
+ * per request): elsewhere a busy machine must not trip it.
+ */
+function limitFor(reply: LoopbackScript): number {
+  if (typeof reply === 'function') return TIMEOUT_MS;
+  return reply.delayBodyMs !== undefined || reply.delayHeadersMs !== undefined ? TIMEOUT_MS : 10_000;
+}
+
 function client(options: { base?: string; store?: Preferences; timeoutMs?: number; online?: () => boolean } = {}): ApiClient {
   return new ApiClient({
     settings: {
       baseUrl: options.base ?? baseUrl,
       siteRoot: 'http://127.0.0.1',
-      timeoutMs: options.timeoutMs ?? TIMEOUT_MS,
+      timeoutMs: options.timeoutMs ?? limitFor(service.reply),
       uploadTimeoutMs: 30_000,
     },
     preferences: options.store ?? preferences,
