@@ -15,6 +15,16 @@ export const splashBlue = brandColors.blue;
 
 const noClose = (): void => undefined;
 
+const shownShell = { position: 'absolute', inset: 0 } as const;
+// Progress bars and spinners move their parts by layout, so each of their frames costs the page's thread a
+// style, layout and paint pass, and leaves it no idle moment: under the splash, where none of it is seen, they stand still.
+// Its own stacking context keeps what the shell lifts above its page (the home's loading bar) under the splash.
+const hiddenShell = {
+  ...shownShell,
+  isolation: 'isolate',
+  '& .MuiLinearProgress-bar, & .MuiCircularProgress-root, & .MuiCircularProgress-circle': { animationPlayState: 'paused' },
+} as const;
+
 /** The brand letter on blue, as the splash draws it; also what shows if the shell's code is late. */
 export function SplashLook() {
   return (
@@ -104,7 +114,7 @@ export function SplashScreen({ gate }: { gate: StartupGate }) {
     <>
       {shellMounted && (
         // Drawn and painted under the splash, so the end of the wait has only to take the splash away.
-        <Box sx={{ position: 'absolute', inset: 0 }} inert={!shellShown} aria-hidden={shellShown ? undefined : true}>
+        <Box sx={shellShown ? shownShell : hiddenShell} inert={!shellShown} aria-hidden={shellShown ? undefined : true}>
           {shell}
         </Box>
       )}
