@@ -8,6 +8,7 @@ import { systemClock } from '../platform/clock';
 import { SnackbarMessenger } from '../ui/messenger-host';
 import { Navigator } from '../platform/navigator';
 import { browserHistory } from '../platform/navigator-history';
+import { idleQueue } from '../platform/idle-queue';
 import { requestPortraitOrientation } from '../platform/orientation';
 import { persistOnFirstOpen } from '../platform/persistent-storage';
 import { isSecurePage } from '../platform/secure-context';
@@ -20,6 +21,7 @@ import { ApiClient, ApiService } from '../services/api-service';
 import { defaultServiceSettings } from '../services/settings';
 import { currentUserKey } from '../services/signed-in-user';
 import type { StartupGate } from '../services/startup-gate';
+import { afterNextPaint } from '../ui/after-next-paint';
 import { bootSplashId } from '../ui/boot-splash';
 import { appRouteTable } from './route-table';
 import { showStartFailure } from './start-failure';
@@ -30,6 +32,24 @@ const rootOptions = { onUncaughtError: showStartFailure };
 /** Deletes the local store, for the start-up check of the boot; the app must have been started. */
 export function deleteLocalStore(): Promise<void> {
   return DatabaseHelper.instance.clearAllData();
+}
+
+/** How long before the splash's wait ends the idle work stops, until the shell has been drawn in view. */
+const quietBeforeWaitEndMs = 300;
+
+/**
+ * Work left for idle moments (code of later screens, the chart code, hidden
+ * tabs) runs in blocks of up to a hundred milliseconds on a slow phone; one
+ * that begins just before the wait ends holds up the splash's timer and the
+ * shell's first frame. None begins in that stretch.
+ */
+function quietAtWaitEnd(gate: StartupGate): void {
+  const { waitOver, waitEndsAt } = gate;
+  if (!waitOver || !waitEndsAt) return;
+  void waitEndsAt.then((endsAt) => {
+    const shellDrawn = waitOver.then(afterNextPaint);
+    systemClock.setTimeout(() => idleQueue.holdUntil(shellDrawn), Math.max(0, endsAt - quietBeforeWaitEndMs - systemClock.now().getTime()));
+  });
 }
 
 /** The app itself, on a page that can hold its data. */
@@ -52,6 +72,7 @@ function startApp(root: HTMLElement, gate: StartupGate | undefined): void {
   const api = new ApiClient({ settings, preferences });
   ApiService.configure(api);
 
+  if (gate) quietAtWaitEnd(gate);
   // The shell and its first tab are drawn under the splash: their code is fetched before the splash is drawn.
   void appRouteTable.shell.screen.preload().catch(() => undefined);
   createRoot(root, rootOptions).render(

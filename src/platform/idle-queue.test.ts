@@ -60,6 +60,32 @@ describe('idle queue', () => {
     expect(ran).toEqual(['b']);
   });
 
+  it('runs nothing while held, then goes on in order once every hold has settled', async () => {
+    const host = new ScriptedIdleHost();
+    const queue = createIdleQueue(host);
+    const ran: string[] = [];
+    queue.schedule(() => ran.push('a'));
+    let releaseFirst!: () => void;
+    let failSecond!: (error: Error) => void;
+    queue.holdUntil(new Promise<void>((resolve) => (releaseFirst = resolve)));
+    queue.holdUntil(new Promise<void>((_, reject) => (failSecond = reject)));
+    expect(host.cancelled).toBe(1);
+    queue.schedule(() => ran.push('b'));
+    expect(host.asked).toHaveLength(1); // the request made before the hold, cancelled
+    host.idle(50);
+    expect(ran).toEqual([]);
+
+    releaseFirst();
+    await Promise.resolve();
+    expect(host.asked).toHaveLength(0);
+    failSecond(new Error('a hold that fails ends too'));
+    await Promise.resolve();
+    await Promise.resolve();
+    host.idle(50);
+    host.idle(50);
+    expect(ran).toEqual(['a', 'b']);
+  });
+
   it('falls back to short timeouts where the browser has no idle callbacks', () => {
     const timers: (() => void)[] = [];
     const queue = createIdleQueue({ setTimeout: (callback) => timers.push(callback), clearTimeout: () => undefined });

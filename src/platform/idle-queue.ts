@@ -9,6 +9,12 @@
 export interface IdleQueue {
   /** Queues `work`; the returned function takes it out again if it has not run yet. */
   schedule(work: () => void): () => void;
+  /**
+   * Runs no piece until `until` has settled: for a moment that must not be
+   * held up by a piece that happens to find the page idle just before it
+   * (the end of the splash's wait). The queue then goes on in order.
+   */
+  holdUntil(until: Promise<unknown>): void;
 }
 
 export interface IdleDeadlineLike {
@@ -32,15 +38,17 @@ export interface IdleQueueOptions {
 export function createIdleQueue(host: IdleHost, { minIdleMs = 40, timeoutMs = 3000, fallbackDelayMs = 50 }: IdleQueueOptions = {}): IdleQueue {
   const waiting: (() => void)[] = [];
   let cancelPending: (() => void) | null = null;
+  let holds = 0;
 
   const runNext = (): void => {
     cancelPending = null;
+    if (holds > 0) return;
     waiting.shift()?.();
     request();
   };
 
   function request(): void {
-    if (cancelPending || waiting.length === 0) return;
+    if (cancelPending || waiting.length === 0 || holds > 0) return;
     if (!host.requestIdleCallback) {
       const handle = host.setTimeout(runNext, fallbackDelayMs);
       cancelPending = () => host.clearTimeout(handle);
@@ -63,6 +71,16 @@ export function createIdleQueue(host: IdleHost, { minIdleMs = 40, timeoutMs = 30
   }
 
   return {
+    holdUntil(until) {
+      holds += 1;
+      cancelPending?.();
+      cancelPending = null;
+      const release = (): void => {
+        holds -= 1;
+        request();
+      };
+      until.then(release, release);
+    },
     schedule(work) {
       let queued = true;
       const entry = (): void => {

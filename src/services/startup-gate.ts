@@ -15,6 +15,7 @@ export class StartupGate {
   private open!: () => void;
   private check: Promise<boolean> | null = null;
   #waitOver: Promise<void> | null = null;
+  #waitEndsAt: Promise<number> | null = null;
   /** Settles once the start-up check is done with the preferences; never rejects. */
   readonly passed: Promise<void> = new Promise<void>((resolve) => {
     this.open = resolve;
@@ -40,8 +41,17 @@ export class StartupGate {
   /** Begins the wait of `ms` once the check has ended; a second call changes nothing. */
   beginWait(clock: Clock, ms: number): Promise<void> {
     const checked = this.check ?? Promise.resolve(false);
-    this.#waitOver ??= checked.then(() => new Promise<void>((resolve) => clock.setTimeout(resolve, ms)));
+    if (!this.#waitOver) {
+      const timed = checked.then(() => ({ endsAt: clock.now().getTime() + ms, over: new Promise<void>((resolve) => clock.setTimeout(resolve, ms)) }));
+      this.#waitEndsAt = timed.then(({ endsAt }) => endsAt);
+      this.#waitOver = timed.then(({ over }) => over);
+    }
     return this.#waitOver;
+  }
+
+  /** When the wait is due to end (the clock's milliseconds), once it has begun; null before it was begun. */
+  get waitEndsAt(): Promise<number> | null {
+    return this.#waitEndsAt;
   }
 
   /** The outcome of the check (see `runOnce`), once it has been begun; null before. */
