@@ -27,7 +27,7 @@
 // it without that, as when the page is ended while in view: the store's log
 // (about 370 pages) is then read back at the start.
 //
-//   npm run bench:start            (START_RUNS=9 for more runs, START_CPU=1 unslowed,
+//   npm run bench:start            (START_RUNS=9 for more runs, START_CPU=1 unslowed, START_FRAMES=1 the long frames,
 //                                   START_KINDS=later or first for one kind)
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -391,9 +391,9 @@ async function main(): Promise<void> {
       kbRow('script before the splash painted', figures.map((f) => gz(f.scriptsBeforeSplash)));
       kbRow('script before the shell usable', figures.map((f) => gz(f.scriptsBeforeShell)));
       kbRow('script fetched at the chart tab', figures.map((f) => gz(f.scriptsAtStats)));
-      const shown = figures[0];
+      const shown = figures.reduce<RunFigures | undefined>((slowest, run) => (slowest && slowest.shellUsable >= run.shellUsable ? slowest : run), undefined);
       if (showFrames && shown) {
-        console.log(`  long frames of the first run (wait ${shown.waitStart.toFixed(0)}-${shown.waitEnd.toFixed(0)}, shell usable ${shown.shellUsable.toFixed(0)}):`);
+        console.log(`  long frames of the slowest run (wait ${shown.waitStart.toFixed(0)}-${shown.waitEnd.toFixed(0)}, shell usable ${shown.shellUsable.toFixed(0)}):`);
         for (const frame of shown.longFrames) {
           const scripts = frame.scripts
             .filter((script) => script.duration >= 5)
