@@ -26,10 +26,8 @@ async function openShell(page: Page): Promise<void> {
 test.describe('start-up and tab shell', () => {
   test('the splash shows for about two seconds, then the shell with the home tab selected in orange', async ({ page }, testInfo) => {
     await page.goto('/');
-    // The wait begins with the page's own drawing of the splash, which the app's splash then covers.
-    await expect(page.locator('#boot-splash, [data-testid="splash"]').first()).toBeVisible();
-    const shownAt = Date.now();
-    const splash = page.getByTestId('splash');
+    // The wait begins with the page's own drawing of the splash, which the app's splash (the same picture) then covers.
+    const splash = page.locator('#boot-splash, [data-testid="splash"]').last();
     await expect(splash).toBeVisible();
     await expect(splash).toHaveCSS('background-color', 'rgb(0, 100, 180)');
     await expect(splash.getByText('z', { exact: true })).toHaveCSS('font-family', /Fascinate/);
@@ -37,10 +35,11 @@ test.describe('start-up and tab shell', () => {
     await attachShot(page, testInfo, 'shell', 'splash');
 
     await expect(tab(page, '首页')).toBeVisible({ timeout: 10_000 });
-    const waited = Date.now() - shownAt;
+    // From the page's first drawing (the splash), on the page's clock: a loaded machine may finish loading the page later.
+    const waited = await page.evaluate(() => performance.now() - (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0));
     expect(waited).toBeGreaterThan(1200);
     expect(waited).toBeLessThan(4500);
-    await expect(splash).toHaveCount(0);
+    await expect(page.locator('#boot-splash, [data-testid="splash"]')).toHaveCount(0);
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, '首页').locator('.nav-label')).toHaveCSS('color', orange);
     await expect(tab(page, '首页').locator('.nav-icon')).toHaveCSS('color', orange);
