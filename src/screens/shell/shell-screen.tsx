@@ -65,7 +65,11 @@ function MainScreenView({ state }: { state: _MainScreenState }) {
     [_screens, drawnAbove, state],
   );
   // The tabs behind the first one are created after the shell, one per idle moment (a tab shown first comes at once).
-  const hiddenTabsCreated = useIdleCount(_screens.length - 1);
+  const prepareTab = useMemo(() => {
+    const tabCode = [routes.view('stats').screen, routes.view('discover').screen, routes.view('profile').screen];
+    return (step: number) => tabCode[step - 1]?.preload() ?? Promise.resolve();
+  }, [routes]);
+  const hiddenTabsCreated = useIdleCount(_screens.length - 1, prepareTab);
   // A tab once shown stays created, also when the idle count has not reached it yet.
   const [tabsShown, setTabsShown] = useState<ReadonlySet<number>>(() => new Set([shown]));
   if (!tabsShown.has(shown)) setTabsShown(new Set(tabsShown).add(shown));
