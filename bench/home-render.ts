@@ -8,7 +8,7 @@
 // it also writes a DevTools performance trace of the flings to FILE (open it
 // in the DevTools Performance panel to see what the long frames spent).
 // HOME_FLINGS=27 flings more often: two runs of 9 differ by a few frames a second on a busy machine.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -19,6 +19,7 @@ import type { SeedEntry } from '../e2e/harness/home';
 import { formatAmount } from '../src/models/money';
 import { dayTitle, weekdayText } from '../src/screens/home/day-group';
 import { median } from './median';
+import { endTraceInto, startTrace } from './devtools-trace';
 
 declare global {
   interface Window {
@@ -48,18 +49,6 @@ const traceCategories = [
   'v8.execute',
   'cc',
 ];
-
-/** Ends the trace under way on `cdp` and gathers what it recorded. */
-async function endTrace(cdp: CDPSession): Promise<unknown[]> {
-  const events: unknown[] = [];
-  const done = new Promise<void>((resolve) => {
-    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
-    cdp.once('Tracing.tracingComplete', () => resolve());
-  });
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
-}
 
 function monthOfEntries(inMonth = month, count = entriesInMonth): SeedEntry[] {
   const entries: SeedEntry[] = [];
@@ -272,9 +261,9 @@ async function main(): Promise<void> {
       };
       requestAnimationFrame(tick);
     })`);
-    if (traceFile) await cdp.send('Tracing.start', { categories: traceCategories.join(','), transferMode: 'ReportEvents' });
+    if (traceFile) await startTrace(cdp, traceCategories);
     const app = await flingThrough(page, cdp);
-    if (traceFile) writeFileSync(traceFile, JSON.stringify({ traceEvents: await endTrace(cdp) }));
+    if (traceFile) await endTraceInto(cdp, traceFile);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const cardsNow = await page.getByTestId('home-day-card').count();
     const rowsNow = await page.getByTestId('home-entry').count();

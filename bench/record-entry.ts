@@ -8,11 +8,11 @@
 // Run with `npm run bench:record` (RECORD_RUNS=5 for a quick look; with
 // `-- --trace FILE` it also writes a DevTools performance trace of the runs with
 // a token, each step marked in its timings). Figures only: nothing passes or fails.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import type { SaveMarks } from '../e2e/harness/record-entry';
@@ -22,6 +22,7 @@ import { median } from './median';
 import { slowRenderers } from './renderer-slowdown';
 import { slowWorkers } from './slowed-cpu';
 import { newBenchUser } from './bench-user';
+import { endTraceInto, startTrace } from './devtools-trace';
 
 const entryCount = 100_000;
 const cpuSlowdown = 4;
@@ -35,18 +36,6 @@ const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.time
 const now = '2025-03-15T10:00:00';
 
 type Step = 'total' | 'inputDelay' | 'toFlow' | 'token' | 'upload' | 'insert' | 'toMessage' | 'draw';
-
-/** Ends the trace under way on `cdp` and gathers what it recorded. */
-async function endTrace(cdp: CDPSession): Promise<unknown[]> {
-  const events: unknown[] = [];
-  const done = new Promise<void>((resolve) => {
-    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
-    cdp.once('Tracing.tracingComplete', () => resolve());
-  });
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
-}
 
 /** Median of the loopback round trip of one upload, from Node, for comparison. */
 async function loopbackUpload(address: string, token: string): Promise<number> {
@@ -129,12 +118,12 @@ async function measure(
     const tracing = trace === undefined ? null : await context.newCDPSession(page);
     const figures: Record<Step, number[]> = { total: [], inputDelay: [], toFlow: [], token: [], upload: [], insert: [], toMessage: [], draw: [] };
     for (let i = 0; i < warmUps + runs; i++) {
-      if (i === warmUps && tracing) await tracing.send('Tracing.start', { categories: traceCategories.join(','), transferMode: 'ReportEvents' });
+      if (i === warmUps && tracing) await startTrace(tracing, traceCategories);
       const marks = await recordOnce(page);
       if (i < warmUps) continue;
       for (const [step, ms] of Object.entries(steps(marks)) as [Step, number][]) figures[step].push(ms);
     }
-    if (tracing && trace !== undefined) writeFileSync(trace, JSON.stringify({ traceEvents: await endTrace(tracing) }));
+    if (tracing && trace !== undefined) await endTraceInto(tracing, trace);
     const message = await page.evaluate(() => document.body.innerText.includes('(离线)'));
     if (token !== null && message) throw new Error('an upload with a token was reported offline');
     return { figures, slowed, rows };
