@@ -1,5 +1,6 @@
 import { AccountData } from '../models/account';
-import type { SqliteExecutor } from '../platform/sqlite/sqlite-access';
+import { insertStatement } from '../platform/sqlite/sql-statements';
+import type { SqlStatement, SqliteExecutor } from '../platform/sqlite/sqlite-access';
 
 export const databaseFileName = 'tolvane_accounting.db';
 export const schemaVersion = 4;
@@ -107,14 +108,16 @@ const syncTables = [
 
 /** A new file: the three tables, the four default accounts with identifiers 1-4, the import and the sync tables. */
 export async function createSchema(db: SqliteExecutor): Promise<void> {
-  await db.execute(createTransactions);
-  await db.execute(createAccounts);
-  await db.execute(createBudgets);
-  for (const account of AccountData.defaults) {
-    await db.insert('accounts', account.toMap());
-  }
-  for (const statement of importTables) await db.execute(statement);
-  for (const statement of syncTables) await db.execute(statement);
+  // One call: in the browser each statement is a trip to the worker, and a first start's store waits for them all.
+  const plain = (sql: string): SqlStatement => ({ sql, args: [] });
+  await db.executeAll([
+    plain(createTransactions),
+    plain(createAccounts),
+    plain(createBudgets),
+    ...AccountData.defaults.map((account) => insertStatement('accounts', account.toMap())),
+    ...importTables.map(plain),
+    ...syncTables.map(plain),
+  ]);
 }
 
 /**
