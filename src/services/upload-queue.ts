@@ -53,6 +53,11 @@ export interface QueueStore {
   readonly signal?: AbortSignal;
 }
 
+/** The queue's view of one leased store: its uploads, and the lease's end. */
+function queueStoreOf(lease: StoreLease): QueueStore {
+  return { pending: new PendingUploads(() => lease.database()), signal: lease.signal };
+}
+
 export interface UploadQueueServices {
   /** The queue's tables when the queue has one store only (and no `store`). */
   pending: PendingUploads;
@@ -167,7 +172,7 @@ export class UploadQueue {
   afterUpload(args: { outcome: UploadOutcome; idempotencyKey: string; transactionId: number; entry: TransactionUpload; lease?: StoreLease }): Promise<void> {
     const { lease } = args;
     const inStore = <T>(work: (store: QueueStore) => Promise<T>): Promise<T> =>
-      lease ? work({ pending: new PendingUploads(() => lease.database()), signal: lease.signal }) : this.#inStore(work);
+      lease ? work(queueStoreOf(lease)) : this.#inStore(work);
     return inStore(async ({ pending }) => {
       const { outcome, idempotencyKey, transactionId, entry } = args;
       const userName = lease?.owner ?? (await this.#currentUser());
@@ -488,8 +493,7 @@ export function createUploadQueue(services: {
   const { database, api, preferences, messenger } = services;
   return new UploadQueue({
     pending: new PendingUploads(() => database.database),
-    store: (work) =>
-      database.withStore((lease) => work({ pending: new PendingUploads(() => lease.database()), signal: lease.signal })),
+    store: (work) => database.withStore((lease) => work(queueStoreOf(lease))),
     api,
     preferences,
     messenger,
